@@ -1,0 +1,67 @@
+// Builds the host, the preload, the pages, the development shell and the simulator into dist/.
+// `--if-needed` skips the build when dist/ is newer than every source file.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(top, 'dist');
+const sourceDirs = ['src', 'dev', 'config.json', 'package.json', 'scripts/build.mjs'];
+
+function newestMtime(p) {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+const stamp = path.join(dist, '.build-stamp');
+if (process.argv.includes('--if-needed') && fs.existsSync(stamp)) {
+  const built = fs.statSync(stamp).mtimeMs;
+  if (sourceDirs.every((d) => newestMtime(path.join(top, d)) <= built)) process.exit(0);
+}
+
+fs.rmSync(dist, { recursive: true, force: true });
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: top };
+const nodeCommon = { ...common, platform: 'node', target: 'node20', format: 'cjs' };
+const exists = (p) => fs.existsSync(path.join(top, p));
+
+const jobs = [
+  // Host for Electron; electron and the update client stay outside the bundle.
+  build({ ...nodeCommon, entryPoints: { 'electron-main': 'src/electron-main.ts' }, outdir: dist, external: ['electron', 'electron-updater'] }),
+  // Sandboxed preloads may only require electron: bundle everything else into one file.
+  build({ ...nodeCommon, entryPoints: { preload: 'src/preload.ts' }, outdir: dist, external: ['electron'] }),
+  // Pages.
+  build({
+    ...common,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    entryPoints: ['src/renderer/renderer.ts', 'src/renderer/chat-standalone.ts'].filter(exists),
+    outdir: path.join(dist, 'renderer'),
+  }),
+];
+if (exists('dev/shell/main.ts')) {
+  jobs.push(
+    build({ ...nodeCommon, entryPoints: { shell: 'dev/shell/main.ts' }, outdir: dist, external: ['playwright-core', 'electron-updater', 'electron'] }),
+    build({ ...common, platform: 'browser', target: 'chrome120', format: 'iife', entryPoints: { 'shell-bridge': 'dev/shell/page-inject.ts' }, outdir: dist }),
+  );
+}
+if (exists('dev/platform-sim/main.ts')) {
+  jobs.push(build({ ...nodeCommon, entryPoints: { 'platform-sim': 'dev/platform-sim/main.ts' }, outdir: dist }));
+}
+await Promise.all(jobs);
+
+// Static page files: HTML, styles, pictures.
+const rendererSrc = path.join(top, 'src', 'renderer');
+for (const entry of fs.readdirSync(rendererSrc, { withFileTypes: true })) {
+  if (entry.isDirectory() && entry.name === 'assets') {
+    fs.cpSync(path.join(rendererSrc, entry.name), path.join(dist, 'renderer', 'assets'), { recursive: true });
+  } else if (entry.isFile() && /\.(html|css)$/.test(entry.name)) {
+    fs.copyFileSync(path.join(rendererSrc, entry.name), path.join(dist, 'renderer', entry.name));
+  }
+}
+fs.writeFileSync(stamp, new Date().toISOString());

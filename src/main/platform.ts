@@ -1,0 +1,215 @@
+// The Platform port: everything the host needs from the web engine and the operating system, in the
+// shape the host needs it. Two adapters implement it: the Electron adapter (production) and the
+// development shell (Chromium over the DevTools protocol). No other host module touches either.
+import type { AppUpdater } from 'electron-updater';
+
+export type OsName = 'win32' | 'darwin' | 'linux';
+
+/** The two local pages that carry the page bridge. */
+export type LocalPage = 'launcher' | 'chat';
+
+export interface AppPaths {
+  /** Folder of the launcher's own read-only files (config.json, build/, dist/). */
+  programDir: string;
+  /** Per-user application data folder the platform assigns to the launcher. */
+  userData: string;
+  temp: string;
+  home: string;
+  /** Path of the running executable. */
+  exe: string;
+}
+
+export interface AppService {
+  readonly os: OsName;
+  /** False in a development run. */
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly paths: AppPaths;
+  /** Takes the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: () => void): void;
+  /** Resolves when the engine is ready for windows. */
+  whenReady(): Promise<void>;
+  onBeforeQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  /** macOS dock click. */
+  onActivate(listener: () => void): void;
+  quit(): void;
+  exit(code: number): void;
+  /** Starts a new launcher process with the given extra arguments (used before `exit`). */
+  relaunch(args?: string[]): void;
+  setAppUserModelId(id: string): void;
+  /** Engine command-line switch; only effective before `whenReady` resolves. */
+  appendSwitch(name: string, value?: string): void;
+}
+
+export interface CookieSpec {
+  url: string;
+  name: string;
+  value: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: 'lax' | 'strict' | 'no_restriction';
+}
+
+export interface CookieStore {
+  set(cookie: CookieSpec): Promise<void>;
+  /** Removes every cookie and the site storage of this store. */
+  clear(): Promise<void>;
+}
+
+export type PermissionRule = (permission: string) => boolean;
+
+export interface Partition {
+  readonly name: string;
+  readonly cookies: CookieStore;
+  /** Decides permission requests and permission checks alike. */
+  setPermissionRule(rule: PermissionRule): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  icon?: string;
+  show: boolean;
+  backgroundColor?: string;
+  autoHideMenuBar?: boolean;
+  /** macOS: hidden title bar with the window buttons inset. */
+  hiddenTitleBar?: boolean;
+  /** Local page with the bridge, or a server page in a named partition (no bridge). */
+  content: { kind: 'local'; page: LocalPage } | { kind: 'remote'; partition: string };
+  /** Embedded web views allowed in the page. */
+  webviews?: boolean;
+  userAgent?: string;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly content: WindowOptions['content'];
+  /** Loads the local page (local windows) or the given server address (remote windows). */
+  load(url?: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  close(): void;
+  destroy(): void;
+  setTitle(title: string): void;
+  onClose(listener: (event: CloseEvent) => void): void;
+  onClosed(listener: () => void): void;
+  /** Each finished load of the window's page (the first one included). */
+  onDidFinishLoad(listener: () => void): void;
+  /** Host-to-page event; dropped when the page has no subscriber. */
+  send(channel: string, payload?: unknown): void;
+  /** Cookie store of the window's own session. */
+  readonly cookies: CookieStore;
+  /** An embedded web view attached inside this window's page; receives the view's cookie store. */
+  onWebviewAttached(listener: (cookies: CookieStore) => void): void;
+}
+
+export interface WindowService {
+  create(options: WindowOptions): HostWindow;
+  all(): HostWindow[];
+}
+
+/** Identifies the page that sent a bridge request. */
+export interface BridgeCaller {
+  /** The local page the request came from, or none when it came from anything else. */
+  page: LocalPage | null;
+  /** The window the request came from, when known. */
+  window: HostWindow | null;
+  /** Address of the calling frame, for the log of refused calls. */
+  url: string;
+}
+
+export type BridgeHandler = (caller: BridgeCaller, args: unknown[]) => Promise<unknown>;
+
+export interface BridgeHost {
+  /** Registers the one handler of a request channel. A rejection reaches the page with its message. */
+  handle(channel: string, handler: BridgeHandler): void;
+}
+
+export interface SecretStorage {
+  isAvailable(): Promise<boolean>;
+  encrypt(text: string): Promise<Buffer>;
+  decrypt(data: Buffer): Promise<string>;
+}
+
+export interface MenuItem {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  click?: (checked: boolean) => void;
+}
+
+export interface TrayIcon {
+  setMenu(items: MenuItem[]): void;
+  setTooltip(text: string): void;
+  onDoubleClick(listener: () => void): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
+export interface TrayService {
+  /** `macSize`: on macOS the icon is scaled to this many points, square. */
+  create(iconPath: string, options?: { macSize?: number }): TrayIcon;
+}
+
+export interface ShownNotification {
+  close(): void;
+}
+
+export interface NotificationService {
+  isSupported(): boolean;
+  show(options: { title: string; body: string; icon?: string; silent: boolean; onClick: () => void }): ShownNotification;
+}
+
+export interface LoginItemService {
+  /** macOS login items. */
+  get(): { openAtLogin: boolean; wasOpenedAtLogin: boolean };
+  set(settings: { openAtLogin: boolean; openAsHidden: boolean }): void;
+}
+
+export interface DialogService {
+  openFile(options: { title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+}
+
+export interface SystemShell {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface UpdaterService {
+  /** The update client for this run (electron-updater), logging into the given logger. */
+  create(logger: UpdateLogger): AppUpdater;
+}
+
+export interface UpdateLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+export interface Platform {
+  readonly app: AppService;
+  readonly windows: WindowService;
+  readonly bridge: BridgeHost;
+  partition(name: string): Partition;
+  readonly secrets: SecretStorage;
+  readonly tray: TrayService;
+  readonly notifications: NotificationService;
+  readonly loginItems: LoginItemService;
+  readonly dialogs: DialogService;
+  readonly shell: SystemShell;
+  readonly updater: UpdaterService;
+}
