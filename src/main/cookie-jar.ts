@@ -20,10 +20,10 @@ export function splitSetCookieHeader(header: string | null | undefined): string[
 
 /** The cookie-setting header values of a response, one per cookie. */
 export function setCookieValues(headers: Headers): string[] {
-  // Node's fetch hands them over one by one; the combined form is only a fallback for clients
-  // that fold them into one header.
+  // Node's fetch hands them over one by one. A proxy may still have folded several cookies into
+  // one header line, so each entry is split as well; a single cookie splits into itself.
   const getSetCookie = (headers as Headers & { getSetCookie?: () => string[] }).getSetCookie;
-  if (typeof getSetCookie === 'function') return getSetCookie.call(headers);
+  if (typeof getSetCookie === 'function') return getSetCookie.call(headers).flatMap((entry) => splitSetCookieHeader(entry));
   return splitSetCookieHeader(headers.get('set-cookie'));
 }
 
