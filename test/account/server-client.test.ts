@@ -263,7 +263,7 @@ describe('jsonPost', () => {
 
 describe('multipart uploads', () => {
   async function parts(req: { headers: Record<string, unknown>; body: Buffer }) {
-    return new Response(req.body, { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
+    return new Response(new Uint8Array(req.body), { headers: { 'content-type': String(req.headers['content-type']) } }).formData();
   }
 
   it('sends the file part first, then the text fields, without JSON headers', async () => {
