@@ -24,19 +24,46 @@ export interface WhatsappForm {
 
 export type RegisterResult = ServerRecord;
 
-export type ClientPhase = 'manifest' | 'verify' | 'download' | 'ready' | 'error' | 'restarting' | 'exited' | string;
+export type ClientPhase = 'verify' | 'download' | 'ready' | 'restarting' | 'exited';
 
-export interface ClientStatus extends ServerRecord {
-  installed: boolean;
+/** The game client's status (`godot.status`). Which optional fields appear depends on the case. */
+export interface ClientStatus {
+  enabled: boolean;
+  /** Version in the storage's manifest (normal case). */
+  version?: string;
+  installedVersion: string | null;
+  ready: boolean;
+  /** Bytes of all wanted files still to fetch (normal case). */
+  downloadBytes?: number;
+  running: boolean;
+  installing: boolean;
+  /** No client for this operating system yet. */
+  unavailable?: true;
+  /** The manifest could not be fetched or was invalid. */
+  offline?: true;
+  error?: string;
 }
 
-export interface ClientProgress extends ServerRecord {
-  phase: ClientPhase;
-}
+/** Progress of an installation run, and the game process's restarts and exits. */
+export type ClientProgress =
+  | {
+      phase: 'verify' | 'download' | 'ready';
+      loaded: number;
+      total: number;
+      version: string;
+      /** Measured download rate in bytes per second ("download" only; 0 until measurable). */
+      bytesPerSecond?: number;
+      /** Estimated seconds left ("download" only; null while no rate is known). */
+      secondsLeft?: number | null;
+    }
+  | { phase: 'restarting'; code: number | null }
+  | { phase: 'exited'; code: number | null; error?: string };
 
-export interface StartResult extends ServerRecord {
-  ok: boolean;
-}
+/** Answer of `godot.start`. */
+export type StartResult =
+  | { ok: true; alreadyRunning: true }
+  | { ok: true; alreadyRunning?: undefined; version: string; signedIn: boolean; pid: number | null; renderer: string | null }
+  | { ok: false; error: string };
 
 export interface LayoutEntry {
   id: string;

@@ -1,0 +1,127 @@
+// Shared fixture of the game client tests: a real loopback storage, a temp data root and a client
+// object wired to both, with a log and a progress list that tests can read.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createGodotClient, type GodotClient, type GodotClientOptions, type GodotClock } from '../../src/main/godot-client';
+import type { ClientProgress } from '../../src/bridge/types';
+import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
+
+export interface LogLine {
+  level: 'info' | 'warn' | 'error';
+  text: string;
+  err?: unknown;
+}
+
+export interface Fixture {
+  storage: GameStorage;
+  baseUrl: string;
+  root: string;
+  tempDir: string;
+  userDir: string;
+  logs: LogLine[];
+  progress: ClientProgress[];
+  client: GodotClient;
+  make(extra?: Partial<GodotClientOptions>): GodotClient;
+  close(): Promise<void>;
+}
+
+export function bytes(name: string, size: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + name.length * 7 + name.charCodeAt(i % name.length)) & 0xff;
+  return b;
+}
+
+export function file(p: string, size: number, extra: Partial<ClientFileSpec> = {}): ClientFileSpec {
+  return { path: p, source: { data: bytes(p, size) }, ...extra };
+}
+
+/** A clock whose time only moves when the test says so; timers run on `advance`. */
+export function manualClock(start = 1_700_000_000_000): GodotClock & { advance(ms: number): void; timers: Array<{ at: number; ms: number; fn: () => void; unrefd: boolean }> } {
+  let now = start;
+  const timers: Array<{ at: number; ms: number; fn: () => void; unrefd: boolean }> = [];
+  return {
+    timers,
+    now: () => now,
+    setTimeout(fn, ms) {
+      const t = { at: now + ms, ms, fn, unrefd: false };
+      timers.push(t);
+      return {
+        unref() {
+          t.unrefd = true;
+        },
+      };
+    },
+    advance(ms) {
+      now += ms;
+      for (const t of [...timers].sort((a, b) => a.at - b.at)) {
+        if (t.at <= now && timers.includes(t)) {
+          timers.splice(timers.indexOf(t), 1);
+          t.fn();
+        }
+      }
+    },
+  };
+}
+
+export async function fixture(extra: Partial<GodotClientOptions> = {}): Promise<Fixture> {
+  const storage = new GameStorage();
+  const server = await startStorageServer(storage);
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'godot-test-'));
+  const root = path.join(top, 'data');
+  const tempDir = path.join(top, 'tmp');
+  const userDir = path.join(top, 'godot-user');
+  fs.mkdirSync(tempDir, { recursive: true });
+  fs.mkdirSync(root, { recursive: true });
+  const logs: LogLine[] = [];
+  const progress: ClientProgress[] = [];
+  const clients: GodotClient[] = [];
+  const make = (more: Partial<GodotClientOptions> = {}) => {
+    const c = createGodotClient({
+      appDataRoot: root,
+      tempDir,
+      baseUrl: server.baseUrl,
+      godotUserDir: userDir,
+      manifestName: MANIFEST,
+      os: 'linux',
+      getCookies: () => new Map(),
+      log: {
+        info: (text, err) => logs.push({ level: 'info', text, err }),
+        warn: (text, err) => logs.push({ level: 'warn', text, err }),
+        error: (text, err) => logs.push({ level: 'error', text, err }),
+      },
+      onProgress: (p) => progress.push(p),
+      freeSpace: async () => 1e15,
+      ...extra,
+      ...more,
+    });
+    clients.push(c);
+    return c;
+  };
+  const client = make();
+  return {
+    storage,
+    baseUrl: server.baseUrl,
+    root,
+    tempDir,
+    userDir,
+    logs,
+    progress,
+    client,
+    make,
+    async close() {
+      for (const c of clients) c.close();
+      await server.close();
+      fs.rmSync(top, { recursive: true, force: true });
+    },
+  };
+}
+
+export function writePrefs(f: Fixture, prefs: unknown): void {
+  fs.mkdirSync(f.userDir, { recursive: true });
+  fs.writeFileSync(path.join(f.userDir, 'wld_graphics.json'), typeof prefs === 'string' ? prefs : JSON.stringify(prefs));
+}
+
+export const inClient = (f: Fixture, rel: string) => path.join(f.root, 'GodotClient', ...rel.split('/'));
+export const phases = (f: Fixture) => f.progress.map((p) => p.phase);
+export const warnings = (f: Fixture) => f.logs.filter((l) => l.level !== 'info').map((l) => l.text);
