@@ -83,6 +83,8 @@ export interface WindowOptions {
   content: { kind: 'local'; page: LocalPage } | { kind: 'remote'; partition: string };
   /** Embedded web views allowed in the page. */
   webviews?: boolean;
+  /** False keeps the page's timers at full rate while the window is hidden or minimised. */
+  backgroundThrottling?: boolean;
   userAgent?: string;
 }
 

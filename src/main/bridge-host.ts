@@ -1,0 +1,50 @@
+// Registers the host side of the page bridge: exactly one handler per request channel of the table.
+// Only the two local pages may call; a handler's failure reaches the page as an error carrying just
+// the handler's own message, so the page can show it as it is.
+import { REQUEST_CHANNELS, type Handlers, type RequestChannel } from '../bridge/channels';
+import type { BridgeCaller, BridgeHost, LocalPage } from './platform';
+import type { Log } from './log';
+
+export const REFUSED_CALLER_MESSAGE = 'Zugriff verweigert: Diese Seite darf den Launcher nicht steuern.';
+export const NOT_YET_AVAILABLE_MESSAGE = 'Diese Funktion ist in dieser Version noch nicht verfuegbar.';
+
+export type HostHandlers = Partial<Handlers>;
+
+function isLocalPage(page: unknown): page is LocalPage {
+  return page === 'launcher' || page === 'chat';
+}
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  return String(err);
+}
+
+/**
+ * Registers every request channel once. Channels without a handler answer with the not-yet message.
+ * Returns the channels that were registered without a handler.
+ */
+export function registerBridgeHandlers(bridge: BridgeHost, handlers: HostHandlers, log: Pick<Log, 'warn'>): RequestChannel[] {
+  const missing: RequestChannel[] = [];
+  for (const channel of REQUEST_CHANNELS) {
+    const handler = handlers[channel] as AnyHandler | undefined;
+    if (!handler) missing.push(channel);
+    bridge.handle(channel, async (caller: BridgeCaller, args: unknown[]) => {
+      if (!isLocalPage(caller.page)) {
+        log.warn(`[bridge] Aufruf von "${channel}" abgelehnt, fremde Seite: ${caller.url}`);
+        throw new Error(REFUSED_CALLER_MESSAGE);
+      }
+      if (!handler) throw new Error(NOT_YET_AVAILABLE_MESSAGE);
+      try {
+        // The page side already shaped the arguments (positional, or one record under `fields`).
+        return await handler(...(Array.isArray(args) ? args : []));
+      } catch (err) {
+        // A fresh error with only the message: nothing of the host's stack or objects crosses over.
+        throw new Error(messageOf(err));
+      }
+    });
+  }
+  return missing;
+}

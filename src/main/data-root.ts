@@ -1,0 +1,144 @@
+// Where the launcher keeps its own data. On Windows one machine-wide folder outside the installation
+// (the game files are large and downloaded once per machine, and an update or reinstall must never
+// remove them); on macOS a per-user folder; in a development run the program folder. When the
+// preferred folder cannot be used, a per-user fallback keeps the launcher running.
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
+import type { AppService } from './platform';
+
+/** The file operations this module needs; tests hand in a recording stand-in. */
+export interface DataRootFs {
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  writeFileSync(file: string, data: string): void;
+  unlinkSync(file: string): void;
+  existsSync(p: string): boolean;
+  readdirSync(dir: string): string[];
+  renameSync(from: string, to: string): void;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export interface DataRoot {
+  dir: string;
+  usedFallback: boolean;
+  /** The folder tried first (equals `dir` unless the fallback was used). */
+  attemptedDir: string;
+}
+
+export interface DataRootDeps {
+  app: Pick<AppService, 'os' | 'isPackaged' | 'paths'>;
+  env: Env;
+  fs?: DataRootFs;
+}
+
+export const PRODUCT_FOLDER = 'Brelvo Duskmere';
+export const DATA_FOLDER = 'Data';
+export const WRITE_TEST_FILE = '.write-test';
+const DEFAULT_PROGRAM_DATA = 'C:\\ProgramData';
+
+function tryMkdir(fs: DataRootFs, dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creating a folder is not enough on Windows: a folder may exist yet refuse this user's writes. */
+function isWritableFolder(fs: DataRootFs, dir: string, join: (...parts: string[]) => string): boolean {
+  if (!tryMkdir(fs, dir)) return false;
+  const probe = join(dir, WRITE_TEST_FILE);
+  try {
+    fs.writeFileSync(probe, '');
+    fs.unlinkSync(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function resolveAppDataRoot({ app, env, fs = nodeFs }: DataRootDeps): DataRoot {
+  const { os, paths } = app;
+  const p = os === 'win32' ? nodePath.win32 : nodePath.posix;
+
+  if (!app.isPackaged) {
+    const dir = p.join(paths.programDir, DATA_FOLDER);
+    tryMkdir(fs, dir);
+    return { dir, usedFallback: false, attemptedDir: dir };
+  }
+
+  let preferred: string;
+  let usable: boolean;
+  if (os === 'darwin') {
+    preferred = p.join(paths.home, 'Library', 'Application Support', PRODUCT_FOLDER, DATA_FOLDER);
+    usable = tryMkdir(fs, preferred);
+  } else {
+    const base = env.PROGRAMDATA ? env.PROGRAMDATA : DEFAULT_PROGRAM_DATA;
+    preferred = p.join(base, PRODUCT_FOLDER, DATA_FOLDER);
+    // A relative base (the Windows default on another system, or a bad variable) would put the
+    // data wherever the process happens to run; treat it as unusable.
+    usable = p.isAbsolute(preferred) && isWritableFolder(fs, preferred, p.join);
+    if (usable) migrateLegacyInstallDirData(preferred, paths.exe, { fs, path: p });
+  }
+  if (usable) return { dir: preferred, usedFallback: false, attemptedDir: preferred };
+
+  const fallback = p.join(paths.userData, DATA_FOLDER);
+  // If even this fails there is nowhere better; every later write is best effort anyway.
+  tryMkdir(fs, fallback);
+  return { dir: fallback, usedFallback: true, attemptedDir: preferred };
+}
+
+export interface MigrationOptions {
+  fs?: DataRootFs;
+  path?: typeof nodePath.posix;
+}
+
+/**
+ * Releases up to 0.1.20-beta kept their data in `Data` next to the executable. Moves its entries
+ * into a still empty new data root, once; any failure just stops (the download flows refill it).
+ */
+export function migrateLegacyInstallDirData(newDir: string, exePath: string, options: MigrationOptions = {}): void {
+  const fs = options.fs ?? nodeFs;
+  const p = options.path ?? nodePath;
+  try {
+    if (fs.readdirSync(newDir).length > 0) return;
+    const oldDir = p.join(p.dirname(exePath), DATA_FOLDER);
+    if (p.resolve(oldDir) === p.resolve(newDir) || !fs.existsSync(oldDir)) return;
+    for (const entry of fs.readdirSync(oldDir)) fs.renameSync(p.join(oldDir, entry), p.join(newDir, entry));
+  } catch {
+    // Entries already moved stay where they are.
+  }
+}
+
+export interface SessionMigrationDeps {
+  /** `launcher-session.json` in the data root. */
+  sessionFile: string;
+  env: Env;
+  /** Per-user application data folder of the launcher. */
+  userData: string;
+}
+
+export const LEGACY_SESSION_FOLDER = 'Brelvo';
+const LEGACY_SESSION_FILE = 'launcher-session.json';
+
+/**
+ * Earlier betas kept the stored session in a per-user folder. Carries it over once (only when the
+ * data root holds none yet) and removes the old folder; a failure only means one more sign-in.
+ */
+export function migrateLegacyAppDataSession({ sessionFile, env, userData }: SessionMigrationDeps): void {
+  try {
+    if (nodeFs.existsSync(sessionFile)) return;
+    const oldDir = nodePath.join(env.LOCALAPPDATA ? env.LOCALAPPDATA : userData, LEGACY_SESSION_FOLDER);
+    const oldFile = nodePath.join(oldDir, LEGACY_SESSION_FILE);
+    if (nodeFs.existsSync(oldFile)) {
+      // Copy beside the target first, so a crash never leaves a torn session file behind.
+      const temp = `${sessionFile}.${process.pid}.migrate.tmp`;
+      nodeFs.copyFileSync(oldFile, temp);
+      nodeFs.renameSync(temp, sessionFile);
+    }
+    nodeFs.rmSync(oldDir, { recursive: true, force: true });
+  } catch {
+    // Ignored on purpose.
+  }
+}
