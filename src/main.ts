@@ -15,6 +15,8 @@ import { layoutHandlers } from './main/layout-settings';
 import { updateHandlers } from './main/update-handlers';
 import { createAutostartManager, type RegistryRunner } from './main/autostart-manager';
 import { SystemTrayManager } from './main/system-tray-manager';
+import { createServerClient } from './main/server-client';
+import { createAccount, createLauncherState } from './main/account';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -59,7 +61,13 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     iconPath: appIcon,
     onActivate: () => windows.showLauncherWindow(),
   });
-  const windows = createLauncherWindows({ platform, appIcon, log });
+  const windows = createLauncherWindows({
+    platform,
+    appIcon,
+    log,
+    // Each embedded web view of the launcher page (the chat's live tab) gets the account's cookies.
+    setupWindow: (win) => serverClient.wireWebviewCookieSync(win),
+  });
   const updateChecker = new UpdateChecker({
     updater: platform.updater.create(log.updaterLogger),
     log,
@@ -69,7 +77,22 @@ export async function startLauncher(platform: Platform, { env = process.env, run
       if (status === 'available') notifications.launcherUpdateAvailable(extra.version);
     },
   });
-  // (Account state `launcherState` and the server client join here.)
+  // The account state with its empty cookie jar, and the one door to the platform server.
+  const launcherState = createLauncherState();
+  const serverClient = createServerClient({
+    config,
+    version: getCurrentVersion(),
+    secrets: platform.secrets,
+    sessionFile,
+    log,
+    jar: launcherState.cookies,
+    partition: (name) => platform.partition(name),
+  });
+  const account = createAccount({
+    state: launcherState,
+    client: serverClient,
+    launcherWindowCookies: () => windows.launcherWindow?.cookies ?? null,
+  });
 
   // 14. Engine switches must be applied before the platform is ready.
   // (Graphics backend switches join here.)
@@ -78,6 +101,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   const handlers: Partial<Handlers> = {
     ...layoutHandlers({ appDataRoot, log }),
     ...updateHandlers({ updateChecker }),
+    ...account.handlers,
   };
   registerBridgeHandlers(platform.bridge, handlers, log);
   let tray: SystemTrayManager | null = null;
@@ -91,7 +115,9 @@ export async function startLauncher(platform: Platform, { env = process.env, run
 
   // 16. The ready sequence.
   await app.whenReady();
-  // 1–2. (Stored cookie jar `loadStoredCookies` and `setupLiveViewPermissions` join here.)
+  // 1–2. The stored sign-in, and the live view's permissions before any window can open it.
+  await serverClient.loadStoredCookies();
+  serverClient.setupLiveViewPermissions();
   const autostart = createAutostartManager({ os: app.os, loginItems: platform.loginItems, runRegistry });
   const startHidden = autostart.startedAtLogin(app.argv);
   windows.createLauncherWindow(startHidden);
