@@ -292,8 +292,13 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   }
 
   function setupLiveViewPermissions(): void {
-    if (!deps.partition) throw new Error('Keine Cookie-Partitionen verfuegbar.');
-    deps.partition(LIVE_VIEW_PARTITION).setPermissionRule((permission) => LIVE_VIEW_PERMISSIONS.has(permission));
+    try {
+      if (!deps.partition) throw new Error('keine Cookie-Partitionen');
+      deps.partition(LIVE_VIEW_PARTITION).setPermissionRule((permission) => LIVE_VIEW_PERMISSIONS.has(permission));
+    } catch (err) {
+      // The launcher still starts; the live tab then cannot rely on camera and microphone.
+      log.warn('[live] Berechtigungen der Live-Ansicht konnten nicht gesetzt werden:', err);
+    }
   }
 
   function withLocalState(payload: unknown): SessionRecord {

@@ -377,6 +377,16 @@ describe('copying the jar into the web engine', () => {
       false,
     ]);
   });
+
+  it('a platform without the partition logs a warning instead of stopping the start', () => {
+    const { client, log } = makeClient('http://127.0.0.1:9', {
+      partition: () => {
+        throw new Error('unbekannt');
+      },
+    });
+    expect(() => client.setupLiveViewPermissions()).not.toThrow();
+    expect(log.lines).toEqual([{ level: 'warn', text: expect.stringMatching(/^\[live\] /) }]);
+  });
 });
 
 describe('withLocalState', () => {
