@@ -52,7 +52,7 @@ export interface AccountDeps {
   launcherWindowCookies: () => CookieStore | null;
 }
 
-export interface RequestInit {
+export interface RegisterRequest {
   method?: string;
   body?: string;
 }
@@ -60,7 +60,7 @@ export interface RequestInit {
 export interface Account {
   handlers: AccountHandlers;
   registerCsrf(): Promise<string | null>;
-  registerFetch(pathname: string, options?: RequestInit): Promise<RegisterResult>;
+  registerFetch(pathname: string, options?: RegisterRequest): Promise<RegisterResult>;
 }
 
 /** The fields of the registration form that go to the server; anything else a page sends stays. */
@@ -96,6 +96,10 @@ function recordOrNone(value: unknown): ServerRecord | null {
   return isRecord(value) && Object.keys(value).length > 0 ? value : null;
 }
 
+function field(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -112,7 +116,7 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
     return state.registerCsrf;
   }
 
-  async function registerFetch(pathname: string, options: RequestInit = {}): Promise<RegisterResult> {
+  async function registerFetch(pathname: string, options: RegisterRequest = {}): Promise<RegisterResult> {
     const sentIn = client.generation;
     const response = await client.authenticatedFetch(client.apiUrl(pathname), {
       method: options.method ?? 'GET',
@@ -139,11 +143,7 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
     return client.withLocalState(answer);
   }
 
-  function field(value: unknown, name: string): unknown {
-    return isRecord(value) ? value[name] : undefined;
-  }
-
-  const post = (body: unknown): RequestInit => ({ method: 'POST', body: JSON.stringify(body) });
+  const post = (body: unknown): RegisterRequest => ({ method: 'POST', body: JSON.stringify(body) });
 
   async function session(): Promise<SessionRecord> {
     // An answer that was on its way while the player signed out describes the ended session;
