@@ -26,7 +26,8 @@ describe('stored jar', () => {
 
     const text = fs.readFileSync(sessionFile, 'utf8');
     expect(text).toMatch(/^\{"v":1,"enc":"[A-Za-z0-9+/=]+"\}$/);
-    expect(text).not.toContain('s1');
+    expect(text).not.toContain('BVSESSID');
+    expect(text).not.toContain('cookies');
     expect(fs.statSync(sessionFile).mode & 0o777).toBe(0o600);
     const inner = await secrets.decrypt(Buffer.from(JSON.parse(text).enc, 'base64'));
     expect(inner).toBe('{"cookies":{"BVSESSID":"s1","REMEMBERME":"r1="}}');
