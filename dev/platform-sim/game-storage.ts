@@ -231,7 +231,8 @@ export class GameStorage {
       }
     });
     body.on('end', () => {
-      if (fault?.kind === 'cut') res.destroy();
+      // Flush what was promised so far, then close the connection mid-body.
+      if (fault?.kind === 'cut') res.socket?.end();
       else if (fault?.kind === 'stall') this.stalled.add(res);
       else res.end();
     });
