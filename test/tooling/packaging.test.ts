@@ -1,0 +1,117 @@
+// The packaging configuration cannot be tried here (electron-builder fetches its tools from
+// outside), so it is held against electron-builder's own schema and against what the launcher
+// relies on at run time: its identity, its targets, its feed and its icon files.
+import Ajv from 'ajv';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const top = path.resolve(__dirname, '../..');
+const requireFromTop = createRequire(path.join(top, 'package.json'));
+const yaml = requireFromTop('js-yaml') as { load(text: string): unknown };
+
+type Target = string | { target: string; arch?: string[] };
+interface BuilderConfig {
+  appId: string;
+  productName: string;
+  files: string[];
+  publish: { provider: string; url: string };
+  win: { target: Target[]; icon: string; artifactName: string };
+  nsis: Record<string, unknown> & { include?: string };
+  mac: { target: Target[]; icon: string; artifactName: string; publish?: { provider: string; url: string } };
+  extraResources: { from: string; to: string; filter: string[] }[];
+}
+
+const config = yaml.load(fs.readFileSync(path.join(top, 'electron-builder.yml'), 'utf8')) as BuilderConfig;
+const pkg = JSON.parse(fs.readFileSync(path.join(top, 'package.json'), 'utf8')) as { productName: string; version: string; main: string };
+const targetNames = (targets: Target[]) => targets.map((t) => (typeof t === 'string' ? t : t.target));
+
+function validator() {
+  const schema = JSON.parse(fs.readFileSync(requireFromTop.resolve('app-builder-lib/scheme.json'), 'utf8')) as object;
+  const ajv = new Ajv({ strict: false, allErrors: true, validateFormats: false });
+  return ajv.compile(schema);
+}
+
+describe('electron-builder configuration', () => {
+  const validate = validator();
+
+  it('is valid for electron-builder', () => {
+    const ok = validate(config);
+    expect(validate.errors ?? []).toEqual([]);
+    expect(ok).toBe(true);
+  });
+
+  it('is refused by the same schema with a misspelt option', () => {
+    expect(validate({ ...config, nsis: { ...config.nsis, perMachin: true } })).toBe(false);
+  });
+
+  it('carries the identity that notifications and the taskbar use', () => {
+    const mainSource = fs.readFileSync(path.join(top, 'src/main.ts'), 'utf8');
+    const modelId = /APP_USER_MODEL_ID\s*=\s*'([^']+)'/.exec(mainSource)?.[1];
+    expect(config.appId).toBe('app.brelvo.duskmere.launcher');
+    expect(config.appId).toBe(modelId);
+    expect(config.productName).toBe(pkg.productName);
+  });
+
+  it('installs machine-wide with a wizard on Windows', () => {
+    expect(targetNames(config.win.target)).toEqual(['nsis']);
+    expect(config.nsis.perMachine).toBe(true);
+    expect(config.nsis.oneClick).toBe(false);
+    expect(fs.existsSync(path.join(top, config.nsis.include!))).toBe(true);
+  });
+
+  it('builds a dmg and the zip the macOS update client needs', () => {
+    expect(targetNames(config.mac.target).sort()).toEqual(['dmg', 'zip']);
+    const dmgName = config.mac.artifactName.replace('${version}', pkg.version).replace('${arch}', 'universal').replace('${ext}', 'dmg');
+    expect(dmgName).toBe(`Brelvo-Duskmere-Launcher-${pkg.version}-mac-universal.dmg`);
+  });
+
+  it.each([
+    ['every system', () => config.publish],
+    ['macOS', () => config.mac.publish ?? config.publish],
+  ])('publishes a generic https feed folder for %s', (_name, feed) => {
+    expect(feed().provider).toBe('generic');
+    expect(feed().url).toMatch(/^https:\/\/[^/]+\/.*\/$/);
+  });
+
+  it('packs the program folder the launcher reads at run time', () => {
+    for (const entry of ['dist/**/*', 'build/**/*', 'config.json', 'package.json']) expect(config.files).toContain(entry);
+    expect(pkg.main.startsWith('dist/')).toBe(true);
+    expect(config.files).toContain('!dist/shell.js');
+    expect(config.extraResources.some((r) => r.filter.includes('update-progress.ps1'))).toBe(true);
+  });
+});
+
+/** Width and height of each image in an ICO file, with whether it is stored as PNG. */
+function icoEntries(file: string) {
+  const data = fs.readFileSync(file);
+  expect(data.readUInt16LE(0)).toBe(0);
+  expect(data.readUInt16LE(2)).toBe(1);
+  const entries = [];
+  for (let i = 0; i < data.readUInt16LE(4); i++) {
+    const e = 6 + 16 * i;
+    const offset = data.readUInt32LE(e + 12);
+    const length = data.readUInt32LE(e + 8);
+    expect(offset + length).toBeLessThanOrEqual(data.length);
+    const png = data.subarray(offset, offset + 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    entries.push({ size: data[e] || 256, png, bits: data.readUInt16LE(e + 6) });
+  }
+  return entries;
+}
+
+describe('icons', () => {
+  it('has a 512 px PNG for macOS', () => {
+    const png = fs.readFileSync(path.join(top, 'build/icon.png'));
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+    expect(png[25]).toBe(6); // RGBA: the rounded corners are transparent
+  });
+
+  it.each(['icon.ico', 'tessary.ico', 'sonvik.ico'])('%s holds 16, 32, 48 and 256 px in 32 bit', (name) => {
+    const entries = icoEntries(path.join(top, 'build', name));
+    expect(entries.map((e) => e.size)).toEqual([16, 32, 48, 256]);
+    expect(entries.every((e) => e.bits === 32)).toBe(true);
+    expect(entries.find((e) => e.size === 256)?.png).toBe(true);
+  });
+});
