@@ -1,9 +1,10 @@
 // The route modules every simulator loads, in order. A new area of the platform (chat, stats,
-// feeds, wallet, game storage) adds its module here with one import and one list entry.
+// feeds, wallet) adds its module here with one import and one list entry.
+import * as gameStorage from '../game-storage';
 import type { RouteModule } from '../options';
 import * as account from './account';
 import * as assets from './assets';
 import * as dev from './dev';
 import * as releases from './releases';
 
-export const ROUTE_MODULES: RouteModule[] = [account, releases, assets, dev];
+export const ROUTE_MODULES: RouteModule[] = [account, releases, assets, dev, gameStorage];
