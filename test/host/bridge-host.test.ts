@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { REQUEST_CHANNELS, type Handlers } from '../../src/bridge/channels';
+import { NOT_YET_AVAILABLE_MESSAGE, REFUSED_CALLER_MESSAGE, registerBridgeHandlers } from '../../src/main/bridge-host';
+import { FakeBridge } from '../support/fake-platform';
+
+function recordingLog() {
+  const warnings: string[] = [];
+  return { warnings, warn: (text: string) => void warnings.push(text) };
+}
+
+describe('registerBridgeHandlers', () => {
+  it('registers every request channel exactly once and reports those without a handler', () => {
+    const bridge = new FakeBridge();
+    const missing = registerBridgeHandlers(bridge, { 'launcher:layout:get': () => ({ blocks: [], apps: [] }) }, recordingLog());
+    expect([...bridge.registrations].sort()).toEqual([...REQUEST_CHANNELS].sort());
+    expect(new Set(bridge.registrations).size).toBe(bridge.registrations.length);
+    expect(missing).not.toContain('launcher:layout:get');
+    expect(missing).toHaveLength(REQUEST_CHANNELS.length - 1);
+  });
+
+  it('passes the arguments through and answers with the handler result', async () => {
+    const bridge = new FakeBridge();
+    const seen: unknown[][] = [];
+    const handlers: Partial<Handlers> = {
+      'launcher:openApp': async (...args) => {
+        seen.push(args);
+        return { opened: true };
+      },
+      'launcher:chat:send': (request) => {
+        seen.push([request]);
+        return { id: 1 };
+      },
+    };
+    registerBridgeHandlers(bridge, handlers, recordingLog());
+    await expect(bridge.invoke('launcher:openApp', ['tessary', '/x'])).resolves.toEqual({ opened: true });
+    await expect(bridge.invoke('launcher:chat:send', [{ receiverId: 4, message: 'hi', replyToId: null }], { page: 'chat' })).resolves.toEqual({ id: 1 });
+    expect(seen).toEqual([['tessary', '/x'], [{ receiverId: 4, message: 'hi', replyToId: null }]]);
+  });
+
+  it('runs two calls in flight independently, each with its own answer', async () => {
+    const bridge = new FakeBridge();
+    registerBridgeHandlers(
+      bridge,
+      {
+        'launcher:chat:messages': async ({ thread }) => {
+          await new Promise((r) => setTimeout(r, thread === 'slow' ? 30 : 1));
+          return { thread };
+        },
+      },
+      recordingLog(),
+    );
+    const slow = bridge.invoke('launcher:chat:messages', [{ thread: 'slow', lastId: null }]);
+    const fast = bridge.invoke('launcher:chat:messages', [{ thread: 'fast', lastId: null }]);
+    expect(await Promise.all([slow, fast])).toEqual([{ thread: 'slow' }, { thread: 'fast' }]);
+  });
+
+  it('refuses a caller that is not one of the local pages, without running the handler', async () => {
+    const bridge = new FakeBridge();
+    const log = recordingLog();
+    let ran = false;
+    registerBridgeHandlers(bridge, { 'launcher:logout': async () => ((ran = true), { serverBaseUrl: '', installedVersion: '' }) }, log);
+    await expect(
+      bridge.invoke('launcher:logout', [], { page: null, url: 'https://brelvo.app/games/tessary' }),
+    ).rejects.toThrow(REFUSED_CALLER_MESSAGE);
+    expect(ran).toBe(false);
+    expect(log.warnings).toHaveLength(1);
+    expect(log.warnings[0]).toContain('https://brelvo.app/games/tessary');
+    expect(log.warnings[0]).toContain('launcher:logout');
+    // Also refused without a handler: the page must not learn which channels exist.
+    await expect(bridge.invoke('launcher:installUpdate', [], { page: null, url: 'https://evil.example/' })).rejects.toThrow(REFUSED_CALLER_MESSAGE);
+  });
+
+  it.each<[string, unknown]>([
+    ['an Error', new Error('Anmeldung fehlgeschlagen: Passwort falsch.')],
+    ['a text', 'Anmeldung fehlgeschlagen: Passwort falsch.'],
+  ])('fails the call with exactly the message when the handler throws %s', async (_what, thrown) => {
+    const bridge = new FakeBridge();
+    registerBridgeHandlers(
+      bridge,
+      {
+        'launcher:login': async () => {
+          throw thrown;
+        },
+      },
+      recordingLog(),
+    );
+    const error = await bridge.invoke('launcher:login', [{ identifier: 'a', password: 'b' }]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('Anmeldung fehlgeschlagen: Passwort falsch.');
+  });
+
+  it('answers a channel without handler with the not-yet message', async () => {
+    const bridge = new FakeBridge();
+    registerBridgeHandlers(bridge, {}, recordingLog());
+    await expect(bridge.invoke('launcher:installUpdate')).rejects.toThrow(NOT_YET_AVAILABLE_MESSAGE);
+  });
+});

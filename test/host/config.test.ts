@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { applyUserConfigOverrides, defaultConfig, godotArgsOf, readConfig } from '../../src/main/config';
+import { tempDir, writeFile } from './temp';
+
+const PROGRAM_CONFIG = { serverBaseUrl: 'https://program.example', apiPath: '/desktop/api' };
+
+function programDirWith(content: string | null): string {
+  const dir = tempDir();
+  if (content !== null) writeFile(path.join(dir, 'config.json'), content);
+  return dir;
+}
+
+describe('program configuration', () => {
+  it('starts from the built-in defaults', () => {
+    expect(readConfig(programDirWith(null))).toEqual({
+      serverBaseUrl: 'https://brelvo.app',
+      apiPath: '/desktop/api',
+      godotBaseUrl: 'https://storage.brelvo.app/duskmere-godot/',
+    });
+  });
+
+  it('merges the program file over the defaults and carries unknown keys along', () => {
+    const config = readConfig(programDirWith(JSON.stringify({ ...PROGRAM_CONFIG, extra: { a: 1 } })));
+    expect(config).toEqual({ ...defaultConfig(), ...PROGRAM_CONFIG, extra: { a: 1 } });
+  });
+
+  it.each(['{broken', '[1,2]', '42', '"text"', 'null'])('keeps the defaults when the program file holds %s', (content) => {
+    expect(readConfig(programDirWith(content))).toEqual(defaultConfig());
+  });
+});
+
+describe('override configuration in the data root', () => {
+  const start = () => readConfig(programDirWith(JSON.stringify(PROGRAM_CONFIG)));
+
+  it.each([
+    ['a list', '[]'],
+    ['a number', '42'],
+    ['broken text', '{"serverBaseUrl": "https://other'],
+    ['null', 'null'],
+  ])('changes nothing when it holds %s', (_what, content) => {
+    const dataRoot = tempDir();
+    writeFile(path.join(dataRoot, 'config.json'), content);
+    const config = start();
+    const before = structuredClone(config);
+    applyUserConfigOverrides(config, dataRoot);
+    expect(config).toEqual(before);
+  });
+
+  it('changes nothing when there is no override file', () => {
+    const config = start();
+    applyUserConfigOverrides(config, tempDir());
+    expect(config).toEqual({ ...defaultConfig(), ...PROGRAM_CONFIG });
+  });
+
+  it('setting only godotArgs leaves every other key as the lower layers had it', () => {
+    const dataRoot = tempDir();
+    writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ godotArgs: ['--windowed'] }));
+    const config = start();
+    applyUserConfigOverrides(config, dataRoot);
+    expect(config).toEqual({ ...defaultConfig(), ...PROGRAM_CONFIG, godotArgs: ['--windowed'] });
+  });
+
+  it('replaces whole values instead of merging nested ones', () => {
+    const programDir = programDirWith(JSON.stringify({ ...PROGRAM_CONFIG, extra: { a: 1, b: 2 } }));
+    const dataRoot = tempDir();
+    writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ extra: { c: 3 }, serverBaseUrl: 'http://127.0.0.1:8080' }));
+    const config = readConfig(programDir);
+    applyUserConfigOverrides(config, dataRoot);
+    expect(config.extra).toEqual({ c: 3 });
+    expect(config.serverBaseUrl).toBe('http://127.0.0.1:8080');
+  });
+
+  it('keeps the earlier URL when a hand-edited file puts a non-text value there', () => {
+    const dataRoot = tempDir();
+    writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ serverBaseUrl: 42, apiPath: ['x'], godotBaseUrl: null }));
+    const config = start();
+    applyUserConfigOverrides(config, dataRoot);
+    expect(config).toEqual({ ...defaultConfig(), ...PROGRAM_CONFIG });
+  });
+});
+
+describe('godotArgsOf', () => {
+  it.each<[unknown, string[]]>([
+    [undefined, []],
+    ['--fullscreen', []],
+    [{ 0: '--a' }, []],
+    [['--a', 3, null, '--b', ['--c']], ['--a', '--b']],
+    [[], []],
+  ])('reads %j as %j', (value, expected) => {
+    expect(godotArgsOf({ godotArgs: value })).toEqual(expected);
+  });
+});

@@ -1,0 +1,538 @@
+// A fake of the whole Platform port for host tests. Every part records what the host did with it
+// and lets a test play the part of the user or the system: fire a window's close, finish a page
+// load, click a tray entry, call a bridge channel as a given page, emit update client events.
+import { EventEmitter } from 'node:events';
+import type { AppUpdater } from 'electron-updater';
+import type {
+  AppPaths,
+  AppService,
+  BridgeCaller,
+  BridgeHandler,
+  BridgeHost,
+  CloseEvent,
+  CookieSpec,
+  CookieStore,
+  DialogService,
+  HostWindow,
+  LocalPage,
+  LoginItemService,
+  MenuItem,
+  NotificationService,
+  OsName,
+  Partition,
+  PermissionRule,
+  Platform,
+  SecretStorage,
+  ShownNotification,
+  SystemShell,
+  TrayIcon,
+  TrayService,
+  UpdateLogger,
+  UpdaterService,
+  WindowOptions,
+  WindowService,
+} from '../../src/main/platform';
+
+export class FakeCookieStore implements CookieStore {
+  cookies: CookieSpec[] = [];
+  clears = 0;
+  async set(cookie: CookieSpec): Promise<void> {
+    this.cookies = this.cookies.filter((c) => !(c.name === cookie.name && c.url === cookie.url));
+    this.cookies.push(cookie);
+  }
+  async clear(): Promise<void> {
+    this.cookies = [];
+    this.clears++;
+  }
+}
+
+export class FakeWindow implements HostWindow {
+  readonly content: WindowOptions['content'];
+  readonly cookies = new FakeCookieStore();
+  visible: boolean;
+  minimized = false;
+  destroyed = false;
+  title: string;
+  /** Every method call in order, e.g. "show", "hide", "load:<url>". */
+  readonly calls: string[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  private closeListeners: ((event: CloseEvent) => void)[] = [];
+  private closedListeners: (() => void)[] = [];
+  private loadListeners: (() => void)[] = [];
+  private webviewListeners: ((cookies: CookieStore) => void)[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly service: FakeWindowService,
+  ) {
+    this.content = options.content;
+    this.visible = options.show;
+    this.title = options.title;
+  }
+
+  async load(url?: string): Promise<void> {
+    this.calls.push(url === undefined ? 'load' : `load:${url}`);
+  }
+  show(): void {
+    this.calls.push('show');
+    this.visible = true;
+  }
+  hide(): void {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+  focus(): void {
+    this.calls.push('focus');
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  /** A close request (the close button or `close()`): listeners may cancel it. */
+  close(): void {
+    if (this.destroyed) return;
+    this.calls.push('close');
+    let prevented = false;
+    const event: CloseEvent = { preventDefault: () => void (prevented = true) };
+    for (const listener of [...this.closeListeners]) listener(event);
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const listener of [...this.closedListeners]) listener();
+    this.service.windowClosed(this);
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  onDidFinishLoad(listener: () => void): void {
+    this.loadListeners.push(listener);
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, payload });
+  }
+  onWebviewAttached(listener: (cookies: CookieStore) => void): void {
+    this.webviewListeners.push(listener);
+  }
+
+  /** The page finished loading. */
+  finishLoad(): void {
+    for (const listener of [...this.loadListeners]) listener();
+  }
+  /** An embedded web view attached; returns its cookie store. */
+  attachWebview(): FakeCookieStore {
+    const store = new FakeCookieStore();
+    for (const listener of [...this.webviewListeners]) listener(store);
+    return store;
+  }
+  /** Payloads sent on one channel. */
+  payloads(channel: string): unknown[] {
+    return this.sent.filter((s) => s.channel === channel).map((s) => s.payload);
+  }
+}
+
+export class FakeWindowService implements WindowService {
+  readonly created: FakeWindow[] = [];
+  private nextId = 1;
+  private allClosedListener: (() => void) | null = null;
+
+  create(options: WindowOptions): FakeWindow {
+    const win = new FakeWindow(this.nextId++, options, this);
+    this.created.push(win);
+    return win;
+  }
+  all(): FakeWindow[] {
+    return this.created.filter((w) => !w.destroyed);
+  }
+  /** Windows showing a local page (`launcher` or `chat`). */
+  local(page: LocalPage): FakeWindow[] {
+    return this.created.filter((w) => w.content.kind === 'local' && w.content.page === page);
+  }
+  /** Called by the app fake so the last closed window can raise its notice. */
+  setAllClosedListener(listener: () => void): void {
+    this.allClosedListener = listener;
+  }
+  windowClosed(_win: FakeWindow): void {
+    if (this.all().length === 0) this.allClosedListener?.();
+  }
+}
+
+export interface FakeAppOptions {
+  os?: OsName;
+  isPackaged?: boolean;
+  argv?: string[];
+  paths?: Partial<AppPaths>;
+  /** False: another instance holds the lock. */
+  lockAvailable?: boolean;
+}
+
+export class FakeApp implements AppService {
+  readonly os: OsName;
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  readonly paths: AppPaths;
+  lockAvailable: boolean;
+  readonly calls: string[] = [];
+  readonly switches: { name: string; value?: string }[] = [];
+  readonly relaunches: (string[] | undefined)[] = [];
+  appUserModelId: string | null = null;
+  /** Set once a quit or exit ended the process (every window closed). */
+  ended = false;
+  private quitting = false;
+  exitCode: number | null = null;
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+  private secondInstance: (() => void)[] = [];
+  private beforeQuit: (() => void)[] = [];
+  private allClosed: (() => void)[] = [];
+  private activate: (() => void)[] = [];
+
+  constructor(
+    private readonly windows: FakeWindowService,
+    options: FakeAppOptions = {},
+  ) {
+    this.os = options.os ?? 'win32';
+    this.isPackaged = options.isPackaged ?? true;
+    this.argv = options.argv ?? ['launcher.exe'];
+    this.lockAvailable = options.lockAvailable ?? true;
+    this.paths = {
+      programDir: '/fake/program',
+      userData: '/fake/user-data',
+      temp: '/fake/temp',
+      home: '/fake/home',
+      exe: '/fake/program/launcher.exe',
+      ...options.paths,
+    };
+    windows.setAllClosedListener(() => {
+      // Like the engine: a quit closes the windows itself and raises no "all closed" notice.
+      if (this.quitting) return;
+      for (const listener of [...this.allClosed]) listener();
+    });
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.calls.push('requestSingleInstanceLock');
+    return this.lockAvailable;
+  }
+  onSecondInstance(listener: () => void): void {
+    this.secondInstance.push(listener);
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuit.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosed.push(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.activate.push(listener);
+  }
+  /** Like the engine: the quit notice, then every window is asked to close; ends when all closed. */
+  quit(): void {
+    this.calls.push('quit');
+    if (this.ended || this.quitting) return;
+    this.quitting = true;
+    for (const listener of [...this.beforeQuit]) listener();
+    for (const win of this.windows.all()) win.close();
+    this.quitting = false;
+    // A window that refused to close keeps the process alive, as in the engine.
+    if (this.windows.all().length === 0) this.ended = true;
+  }
+  exit(code: number): void {
+    this.calls.push(`exit:${code}`);
+    this.exitCode = code;
+    this.ended = true;
+  }
+  relaunch(args?: string[]): void {
+    this.relaunches.push(args);
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  appendSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+
+  /** The platform reports ready. */
+  fireReady(): void {
+    this.ready = true;
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+  /** A refused second start. */
+  fireSecondInstance(): void {
+    for (const listener of [...this.secondInstance]) listener();
+  }
+  /** macOS dock click. */
+  fireActivate(): void {
+    for (const listener of [...this.activate]) listener();
+  }
+}
+
+export const LAUNCHER_CALLER: BridgeCaller = { page: 'launcher', window: null, url: 'file:///program/dist/renderer/index.html' };
+
+export class FakeBridge implements BridgeHost {
+  readonly handlers = new Map<string, BridgeHandler>();
+  /** Every `handle` call in order (a channel registered twice shows up twice). */
+  readonly registrations: string[] = [];
+
+  handle(channel: string, handler: BridgeHandler): void {
+    this.registrations.push(channel);
+    this.handlers.set(channel, handler);
+  }
+  /** Calls a channel as the given page would (arguments already shaped like the page bridge does). */
+  invoke(channel: string, args: unknown[] = [], caller: Partial<BridgeCaller> = {}): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`Kein Handler fuer ${channel}`));
+    return handler({ ...LAUNCHER_CALLER, ...caller }, args);
+  }
+}
+
+export class FakePartition implements Partition {
+  readonly cookies = new FakeCookieStore();
+  rule: PermissionRule | null = null;
+  constructor(readonly name: string) {}
+  setPermissionRule(rule: PermissionRule): void {
+    this.rule = rule;
+  }
+}
+
+/** Reversible stand-in for the OS encryption; `available` false makes it refuse. */
+export class FakeSecrets implements SecretStorage {
+  available = true;
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async encrypt(text: string): Promise<Buffer> {
+    if (!this.available) throw new Error('Verschluesselung nicht verfuegbar');
+    return Buffer.from(`fake:${text}`, 'utf8');
+  }
+  async decrypt(data: Buffer): Promise<string> {
+    const text = data.toString('utf8');
+    if (!this.available || !text.startsWith('fake:')) throw new Error('Entschluesselung fehlgeschlagen');
+    return text.slice(5);
+  }
+}
+
+export class FakeTrayIcon implements TrayIcon {
+  menu: MenuItem[] = [];
+  tooltip = '';
+  destroyed = false;
+  destroyCalls = 0;
+  private doubleClick: (() => void)[] = [];
+  constructor(
+    readonly iconPath: string,
+    readonly options: { macSize?: number } | undefined,
+  ) {}
+  setMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  setTooltip(text: string): void {
+    this.tooltip = text;
+  }
+  onDoubleClick(listener: () => void): void {
+    this.doubleClick.push(listener);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyCalls++;
+    this.destroyed = true;
+  }
+  fireDoubleClick(): void {
+    for (const listener of [...this.doubleClick]) listener();
+  }
+  /** Menu labels in order; separators show as "—". */
+  labels(): string[] {
+    return this.menu.map((item) => (item.type === 'separator' ? '—' : (item.label ?? '')));
+  }
+  item(label: string): MenuItem {
+    const found = this.menu.find((item) => item.label === label);
+    if (!found) throw new Error(`Kein Menueeintrag "${label}"`);
+    return found;
+  }
+  /** Clicks an entry like the system does: a check box flips its own state first. */
+  click(label: string): void {
+    const item = this.item(label);
+    if (item.type === 'checkbox') {
+      item.checked = !item.checked;
+      item.click?.(item.checked);
+    } else {
+      item.click?.(false);
+    }
+  }
+}
+
+export class FakeTrayService implements TrayService {
+  readonly icons: FakeTrayIcon[] = [];
+  create(iconPath: string, options?: { macSize?: number }): FakeTrayIcon {
+    const icon = new FakeTrayIcon(iconPath, options);
+    this.icons.push(icon);
+    return icon;
+  }
+  get current(): FakeTrayIcon | undefined {
+    return this.icons[this.icons.length - 1];
+  }
+}
+
+export interface FakeNotification {
+  title: string;
+  body: string;
+  icon?: string;
+  silent: boolean;
+  closed: boolean;
+  click(): void;
+}
+
+export class FakeNotificationService implements NotificationService {
+  supported = true;
+  readonly shown: FakeNotification[] = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(options: { title: string; body: string; icon?: string; silent: boolean; onClick: () => void }): ShownNotification {
+    const note: FakeNotification = {
+      title: options.title,
+      body: options.body,
+      icon: options.icon,
+      silent: options.silent,
+      closed: false,
+      click: () => options.onClick(),
+    };
+    this.shown.push(note);
+    return { close: () => void (note.closed = true) };
+  }
+}
+
+export class FakeLoginItems implements LoginItemService {
+  openAtLogin = false;
+  wasOpenedAtLogin = false;
+  /** Makes `get` and `set` throw. */
+  failing = false;
+  /** The system accepts `set` without error but keeps its old state. */
+  ignoresSet = false;
+  readonly sets: { openAtLogin: boolean; openAsHidden: boolean }[] = [];
+  get(): { openAtLogin: boolean; wasOpenedAtLogin: boolean } {
+    if (this.failing) throw new Error('Anmeldeobjekte nicht lesbar');
+    return { openAtLogin: this.openAtLogin, wasOpenedAtLogin: this.wasOpenedAtLogin };
+  }
+  set(settings: { openAtLogin: boolean; openAsHidden: boolean }): void {
+    if (this.failing) throw new Error('Anmeldeobjekte nicht schreibbar');
+    this.sets.push(settings);
+    if (!this.ignoresSet) this.openAtLogin = settings.openAtLogin;
+  }
+}
+
+export class FakeDialogs implements DialogService {
+  /** What the next `openFile` answers. */
+  nextFile: string | null = null;
+  readonly asked: Parameters<DialogService['openFile']>[0][] = [];
+  async openFile(options: Parameters<DialogService['openFile']>[0]): Promise<string | null> {
+    this.asked.push(options);
+    return this.nextFile;
+  }
+}
+
+export class FakeShell implements SystemShell {
+  readonly opened: string[] = [];
+  failing = false;
+  async openExternal(url: string): Promise<void> {
+    if (this.failing) throw new Error('Browser nicht startbar');
+    this.opened.push(url);
+  }
+}
+
+/**
+ * The update client as the checker sees it: an event emitter with the settings and the three
+ * operations. `checkResult`/`downloadResult` decide how the operations complete.
+ */
+export class FakeAppUpdater extends EventEmitter {
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  checks = 0;
+  downloads = 0;
+  readonly installs: { isSilent?: boolean; isForceRunAfter?: boolean }[] = [];
+  checkResult: () => Promise<unknown> = async () => null;
+  downloadResult: () => Promise<unknown> = async () => [];
+
+  checkForUpdates(): Promise<unknown> {
+    this.checks++;
+    return this.checkResult();
+  }
+  downloadUpdate(): Promise<unknown> {
+    this.downloads++;
+    return this.downloadResult();
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.installs.push({ isSilent, isForceRunAfter });
+  }
+  /** The checker only needs the members above; the real class has many more. */
+  asAppUpdater(): AppUpdater {
+    return this as unknown as AppUpdater;
+  }
+}
+
+export class FakeUpdaterService implements UpdaterService {
+  readonly updater = new FakeAppUpdater();
+  logger: UpdateLogger | null = null;
+  create(logger: UpdateLogger): AppUpdater {
+    this.logger = logger;
+    return this.updater.asAppUpdater();
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly windows = new FakeWindowService();
+  readonly app: FakeApp;
+  readonly bridge = new FakeBridge();
+  readonly secrets = new FakeSecrets();
+  readonly tray = new FakeTrayService();
+  readonly notifications = new FakeNotificationService();
+  readonly loginItems = new FakeLoginItems();
+  readonly dialogs = new FakeDialogs();
+  readonly shell = new FakeShell();
+  readonly updater = new FakeUpdaterService();
+  readonly partitions = new Map<string, FakePartition>();
+
+  constructor(options: FakeAppOptions = {}) {
+    this.app = new FakeApp(this.windows, options);
+  }
+
+  partition(name: string): FakePartition {
+    let found = this.partitions.get(name);
+    if (!found) {
+      found = new FakePartition(name);
+      this.partitions.set(name, found);
+    }
+    return found;
+  }
+}
+
+export function createFakePlatform(options: FakeAppOptions = {}): FakePlatform {
+  return new FakePlatform(options);
+}
