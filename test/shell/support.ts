@@ -1,0 +1,109 @@
+// Shared by the shell's tests: temp program folders and a running shell process.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const REPO = path.resolve(__dirname, '..', '..');
+export const DIST = path.join(REPO, 'dist');
+
+/** Builds dist/ once when a source is newer than the last build. */
+export function ensureBuilt(): void {
+  const r = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'build.mjs'), '--if-needed'], { cwd: REPO, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`Build fehlgeschlagen: ${r.stderr}`);
+}
+
+export interface ProgramDir {
+  dir: string;
+  dataRoot: string;
+  /** Per-test home for XDG folders, so nothing touches the real user's configuration. */
+  xdg: string;
+  remove(): void;
+}
+
+/**
+ * A program folder of its own: config.json (server on a closed local port, so nothing reaches out),
+ * links to the real build/ and dist/, and, when `pages` is given, a dist/renderer of test pages.
+ */
+export function makeProgramDir(pages?: Record<string, string>): ProgramDir {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-shell-'));
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl: 'http://127.0.0.1:9', apiPath: '/desktop/api' }));
+  fs.symlinkSync(path.join(REPO, 'build'), path.join(dir, 'build'));
+  fs.symlinkSync(path.join(REPO, 'package.json'), path.join(dir, 'package.json'));
+  if (pages) {
+    fs.mkdirSync(path.join(dir, 'dist', 'renderer'), { recursive: true });
+    for (const entry of fs.readdirSync(DIST)) {
+      if (entry !== 'renderer') fs.symlinkSync(path.join(DIST, entry), path.join(dir, 'dist', entry));
+    }
+    for (const [name, html] of Object.entries(pages)) fs.writeFileSync(path.join(dir, 'dist', 'renderer', name), html);
+  } else {
+    fs.symlinkSync(DIST, path.join(dir, 'dist'));
+  }
+  const xdg = path.join(dir, 'home');
+  fs.mkdirSync(xdg);
+  return { dir, dataRoot: path.join(dir, 'Data'), xdg, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+export async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Zeitueberschreitung beim Warten auf ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface RunningShell {
+  proc: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+  cdpPort: number;
+  control(command: string): Promise<{ status: number; body: { ok: boolean; result?: unknown; error?: string } }>;
+}
+
+export function shellEnv(program: ProgramDir, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    BRELVO_SHELL_HEADLESS: '1',
+    BRELVO_SHELL_PROGRAM_DIR: program.dir,
+    XDG_CONFIG_HOME: path.join(program.xdg, 'config'),
+    XDG_CACHE_HOME: path.join(program.xdg, 'cache'),
+    ...extra,
+  };
+}
+
+export async function startShell(program: ProgramDir, extra: Record<string, string> = {}): Promise<RunningShell> {
+  const cdpPort = await freePort();
+  const proc = spawn(process.execPath, [path.join(DIST, 'shell.js')], {
+    env: shellEnv(program, { BRELVO_SHELL_CDP_PORT: String(cdpPort), ...extra }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  const controlFile = path.join(program.dataRoot, 'shell-control.json');
+  const { url, token } = await waitFor(() => {
+    if (proc.exitCode !== null) throw new Error(`Die Shell endete vorzeitig:\n${out}`);
+    try {
+      return JSON.parse(fs.readFileSync(controlFile, 'utf8')) as { url: string; token: string };
+    } catch {
+      return null;
+    }
+  }, 'shell-control.json');
+  const control = async (command: string) => {
+    const res = await fetch(`${url}/command`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: command });
+    return { status: res.status, body: (await res.json()) as { ok: boolean; result?: unknown; error?: string } };
+  };
+  return { proc, output: () => out, exited, cdpPort, control };
+}
