@@ -1,0 +1,143 @@
+// Drifting feathers behind all screens. Kept light: a fixed number of feathers, one frame callback
+// at a time, the pixel ratio capped at 2, nothing while the page is hidden and nothing at all when
+// the system asks for reduced motion.
+
+export const COUNT = 22;
+const MAX_DT = 0.05;
+const EDGE = 40;
+const SIDE_EDGE = 60;
+
+export interface Feather {
+  size: number;
+  x: number;
+  y: number;
+  speed: number;
+  drift: number;
+  sway: number;
+  phase: number;
+  rotation: number;
+  spin: number;
+  reddish: boolean;
+  alpha: number;
+}
+
+/** A new feather; `initial` ones are spread over the whole area, later ones enter at the top. */
+export function newFeather(random: () => number, width: number, height: number, initial: boolean): Feather {
+  const size = 10 + 22 * random();
+  return {
+    size,
+    x: width * random(),
+    y: initial ? height * random() : -EDGE,
+    speed: 8 + 16 * random() + 0.4 * size,
+    drift: (random() - 0.5) * 14,
+    sway: 0.4 + 0.9 * random(),
+    phase: 2 * Math.PI * random(),
+    rotation: 2 * Math.PI * random(),
+    spin: (random() - 0.5) * 0.6,
+    reddish: random() < 0.28,
+    alpha: 0.18 + 0.35 * random(),
+  };
+}
+
+/** Moves a feather by `dt` seconds; false once it has left the area and must be replaced. */
+export function moveFeather(f: Feather, dt: number, width: number, height: number): boolean {
+  f.phase += dt * f.sway;
+  f.y += f.speed * dt;
+  f.x += (f.drift + 18 * Math.sin(f.phase)) * dt;
+  f.rotation += f.spin * dt + 0.004 * Math.sin(f.phase);
+  return !(f.y > height + EDGE || f.x < -SIDE_EDGE || f.x > width + SIDE_EDGE);
+}
+
+export function drawFeather(ctx: CanvasRenderingContext2D, f: Feather): void {
+  const s = f.size;
+  ctx.save();
+  ctx.translate(f.x, f.y);
+  ctx.rotate(f.rotation);
+  ctx.globalAlpha = f.alpha;
+  const gradient = ctx.createLinearGradient(0, -s, 0, s);
+  if (f.reddish) {
+    gradient.addColorStop(0, 'rgba(255,70,90,0.95)');
+    gradient.addColorStop(1, 'rgba(90,6,16,0.6)');
+  } else {
+    gradient.addColorStop(0, 'rgba(40,28,36,0.95)');
+    gradient.addColorStop(1, 'rgba(6,4,6,0.7)');
+  }
+  ctx.fillStyle = gradient;
+  ctx.beginPath();
+  ctx.moveTo(0, -s);
+  ctx.bezierCurveTo(0.42 * s, -0.5 * s, 0.36 * s, 0.55 * s, 0, s);
+  ctx.bezierCurveTo(-0.3 * s, 0.5 * s, -0.38 * s, -0.45 * s, 0, -s);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.lineWidth = 0.8;
+  ctx.strokeStyle = f.reddish ? 'rgba(255,170,170,0.5)' : 'rgba(150,120,130,0.35)';
+  ctx.moveTo(0, -0.95 * s);
+  ctx.lineTo(0, 1.15 * s);
+  ctx.stroke();
+  ctx.restore();
+}
+
+export interface FeathersHandle {
+  /** Whether frames are being drawn right now. */
+  running(): boolean;
+}
+
+/** Starts the animation on `canvas`; returns null when there is nothing to animate. */
+export function feathers(canvas: HTMLCanvasElement | null, random: () => number = Math.random): FeathersHandle | null {
+  if (!canvas) return null;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)');
+
+  let width = 0;
+  let height = 0;
+  let list: Feather[] = [];
+  let frame = 0;
+  let last = 0;
+
+  const resize = () => {
+    const ratio = Math.min(window.devicePixelRatio || 1, 2);
+    width = canvas.clientWidth || window.innerWidth;
+    height = canvas.clientHeight || window.innerHeight;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  };
+
+  const tick = (time: number) => {
+    const dt = last ? Math.min((time - last) / 1000, MAX_DT) : 0;
+    last = time;
+    ctx.clearRect(0, 0, width, height);
+    for (let i = 0; i < list.length; i++) {
+      if (!moveFeather(list[i]!, dt, width, height)) list[i] = newFeather(random, width, height, false);
+      drawFeather(ctx, list[i]!);
+    }
+    frame = requestAnimationFrame(tick);
+  };
+
+  const start = () => {
+    if (frame || reduced.matches || document.hidden) return;
+    if (list.length === 0) list = Array.from({ length: COUNT }, () => newFeather(random, width, height, true));
+    last = 0;
+    frame = requestAnimationFrame(tick);
+  };
+
+  const stop = () => {
+    if (frame) cancelAnimationFrame(frame);
+    frame = 0;
+  };
+
+  resize();
+  window.addEventListener('resize', resize);
+  document.addEventListener('visibilitychange', () => (document.hidden ? stop() : start()));
+  reduced.addEventListener('change', () => {
+    if (reduced.matches) {
+      stop();
+      ctx.clearRect(0, 0, width, height);
+    } else {
+      start();
+    }
+  });
+  start();
+  return { running: () => frame !== 0 };
+}

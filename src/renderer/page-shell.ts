@@ -1,0 +1,252 @@
+// The page shell: the element builder, status line and progress text, the step runner, error
+// cleaning, version display and the screens of the stage. Every other page module builds on these.
+import { els } from './page-elements';
+import { state, type ScreenId } from './page-state';
+
+// ---- Element builder ----------------------------------------------------------------------------
+
+export type Attrs = Record<string, unknown>;
+export type Child = Node | string | number | boolean | null | undefined | Child[];
+
+/**
+ * Creates an element. Text is always set as text, never parsed as markup, so names and messages
+ * from the server or the user cannot inject anything.
+ */
+export function h(tag: string, attrs: Attrs | null = null, ...children: Child[]): HTMLElement {
+  const el = document.createElement(tag);
+  for (const [name, value] of Object.entries(attrs ?? {})) {
+    if (value === undefined || value === null || value === false) continue;
+    if (name === 'class') {
+      el.className = String(value);
+    } else if (name === 'text') {
+      el.textContent = String(value);
+    } else if (name === 'style') {
+      // Through the style object: a policy without inline styles still allows it.
+      el.style.cssText = String(value);
+    } else if (name.startsWith('on') && typeof value === 'function') {
+      el.addEventListener(name.slice(2), value as EventListener);
+    } else {
+      el.setAttribute(name, value === true ? '' : String(value));
+    }
+  }
+  appendChildren(el, children);
+  return el;
+}
+
+function appendChildren(el: HTMLElement, children: Child[]): void {
+  for (const child of children) {
+    if (child === undefined || child === null || child === false) continue;
+    if (Array.isArray(child)) appendChildren(el, child);
+    else if (child instanceof Node) el.appendChild(child);
+    else el.appendChild(document.createTextNode(String(child)));
+  }
+}
+
+// ---- Status line and progress text ------------------------------------------------------------
+
+export type StatusLevel = 'ok' | 'warn' | 'bad' | '';
+
+export function setStatus(text: string, level: StatusLevel = ''): void {
+  els.statusLine.textContent = text;
+  els.statusLine.title = text;
+  els.statusLine.dataset.level = level;
+}
+
+/** Keeps the current level and only replaces the text. */
+export function setStatusText(text: string): void {
+  els.statusLine.textContent = text;
+  els.statusLine.title = text;
+}
+
+export function setProgress(text: string): void {
+  els.progressText.textContent = text;
+  els.progressText.title = text;
+}
+
+// ---- Hooks set by other page modules -----------------------------------------------------------
+
+/**
+ * The shell calls into modules that build on it; they register themselves here at start so the
+ * shell needs no import of them.
+ */
+export const shellHooks: {
+  refreshButtons: () => void;
+  onScreenShown: (id: ScreenId) => void;
+} = {
+  refreshButtons: () => {},
+  onScreenShown: () => {},
+};
+
+// ---- Step runner and errors -------------------------------------------------------------------
+
+/**
+ * Performs one step with a progress label. A failure is shown in the status line and the
+ * progress text and goes no further; buttons are re-evaluated either way, so nothing stays
+ * disabled by a failed step. Resolves to whether the step succeeded.
+ */
+export async function run(label: string, action: () => unknown): Promise<boolean> {
+  setProgress(label);
+  let ok = false;
+  try {
+    await action();
+    setProgress('Bereit');
+    ok = true;
+  } catch (err) {
+    const message = cleanError(err);
+    setStatus(message, 'bad');
+    setProgress(message);
+  }
+  try {
+    shellHooks.refreshButtons();
+  } catch (err) {
+    console.error(err);
+  }
+  return ok;
+}
+
+// Electron wraps a failed handler as "Error invoking remote method 'launcher:login': Error: <message>".
+// The development shell's bridge rejects with an Error whose message is the handler's own text.
+const TRANSPORT_PREFIXES: readonly RegExp[] = [/^Error invoking remote method '[^']*': (?:Error: )?/];
+
+/** The text to show for a failed operation: the host's own message without the transport's prefix. */
+export function cleanError(error: unknown): string {
+  let text = '';
+  if (error && typeof error === 'object') {
+    // An error object speaks through its message; one without a message says nothing useful.
+    const message = (error as { message?: unknown }).message;
+    if (message !== undefined && message !== null) text = String(message);
+  } else if (error !== undefined && error !== null) {
+    text = String(error);
+  }
+  for (const prefix of TRANSPORT_PREFIXES) text = text.replace(prefix, '');
+  return text.trim() === '' ? 'Unbekannter Fehler' : text;
+}
+
+/** The launcher version as people see it: 1.0.1 shows as 1.0.01. */
+export function displayVersion(version: unknown): string {
+  if (version === undefined || version === null) return '';
+  const text = String(version);
+  const m = /^(\d+)\.(\d+)\.(\d+)/.exec(text);
+  if (m) return `${m[1]}.${m[2]}.${m[3]!.padStart(2, '0')}`;
+  const dash = text.indexOf('-');
+  return dash >= 0 ? text.slice(0, dash) : text;
+}
+
+// ---- Screens ------------------------------------------------------------------------------------
+
+export interface ScreenDef {
+  id: ScreenId;
+  label: string;
+}
+
+export const SCREENS: readonly ScreenDef[] = [
+  { id: 'extended', label: 'Erweitert' },
+  { id: 'home', label: 'Start' },
+  { id: 'duskmere', label: 'Duskmere' },
+  { id: 'minigames', label: 'Minigames' },
+  { id: 'ranking', label: 'Rangliste' },
+];
+
+const labelOf = (id: ScreenId): string => SCREENS.find((s) => s.id === id)?.label ?? '';
+
+export function visibleScreens(): ScreenId[] {
+  return SCREENS.map((s) => s.id).filter((id) => id !== 'extended' || state.view === 'erweitert');
+}
+
+function screenElements(): HTMLElement[] {
+  return Array.from(els.track.querySelectorAll<HTMLElement>('[data-screen]'));
+}
+
+export function goToScreen(id: string, instant = false): void {
+  const visible = visibleScreens();
+  const target: ScreenId = (visible as string[]).includes(id) ? (id as ScreenId) : 'home';
+  state.screen = target;
+  const i = visible.indexOf(target);
+
+  const track = els.track;
+  if (instant) track.classList.add('no-slide');
+  track.style.transform = `translateX(${-100 * i}%)`;
+  if (instant) {
+    // Reading the layout applies the shift now; only then may the slide come back.
+    void track.offsetWidth;
+    track.classList.remove('no-slide');
+  }
+
+  for (const screen of screenElements()) {
+    const active = screen.dataset.screen === target;
+    screen.classList.toggle('is-active', active);
+    screen.toggleAttribute('inert', !active);
+    if (active) screen.removeAttribute('aria-hidden');
+    else screen.setAttribute('aria-hidden', 'true');
+  }
+
+  for (const link of navLinks()) {
+    const active = link.dataset.goScreen === target;
+    link.classList.toggle('is-active', active);
+    link.setAttribute('aria-selected', active ? 'true' : 'false');
+  }
+
+  setArrow(els.arrowPrev, els.arrowPrevLabel, visible[i - 1]);
+  setArrow(els.arrowNext, els.arrowNextLabel, visible[i + 1]);
+  els.arrowPrev.classList.toggle('is-extended', visible[i - 1] === 'extended');
+
+  shellHooks.onScreenShown(target);
+}
+
+function navLinks(): HTMLElement[] {
+  return [
+    ...Array.from(els.screenTabs.querySelectorAll<HTMLElement>('[data-go-screen]')),
+    ...Array.from(els.screenDots.querySelectorAll<HTMLElement>('[data-go-screen]')),
+  ];
+}
+
+function setArrow(arrow: HTMLButtonElement, label: HTMLElement, neighbour: ScreenId | undefined): void {
+  const text = neighbour ? labelOf(neighbour) : '';
+  arrow.disabled = !neighbour;
+  label.textContent = text;
+  arrow.title = text;
+}
+
+export function stepScreen(direction: -1 | 1): void {
+  const visible = visibleScreens();
+  const target = visible[visible.indexOf(state.screen) + direction];
+  if (target) goToScreen(target);
+}
+
+export function renderScreenNav(): void {
+  const visible = visibleScreens();
+  els.screenTabs.replaceChildren(
+    ...visible.map((id) =>
+      h('button', {
+        type: 'button',
+        class: id === 'extended' ? 'tab is-extended' : 'tab',
+        role: 'tab',
+        'data-go-screen': id,
+        'aria-selected': 'false',
+        text: labelOf(id),
+      }),
+    ),
+  );
+  els.screenDots.replaceChildren(
+    ...visible.map((id) =>
+      h('button', {
+        type: 'button',
+        class: id === 'extended' ? 'dot is-extended' : 'dot',
+        role: 'tab',
+        'data-go-screen': id,
+        'aria-label': labelOf(id),
+        'aria-selected': 'false',
+        title: labelOf(id),
+      }),
+    ),
+  );
+}
+
+export function onScreenShown(id: ScreenId): void {
+  shellHooks.onScreenShown(id);
+}
+
+/** Whether one of the four overlays covers the page. */
+export function overlayOpen(): boolean {
+  return [els.overlayGraphics, els.overlayLayout, els.overlayWallet, els.overlayUpdate].some((o) => !o.hidden);
+}

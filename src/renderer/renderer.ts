@@ -1,0 +1,105 @@
+// The launcher page's script. It runs once, top to bottom, when the page has loaded; the order of
+// the steps below matters (the bridge events are subscribed before anything can send them, and the
+// session is asked for last).
+import { showAuthPanel, wireAuthPanel } from './auth-panel';
+import { feathers } from './feathers';
+import { mountGameTiles, type GameTiles } from './game-tiles';
+import { wireNavigation } from './navigation';
+import { els, lookupElements } from './page-elements';
+import { goToScreen, renderScreenNav, run, setStatus, shellHooks } from './page-shell';
+import { state } from './page-state';
+import { applySession, wireSessionView } from './session-view';
+import { loadLeaderboard, loadStats } from './stats-screens';
+import { wireUpdate } from './update-view';
+import { wireWallet } from './wallet-tile';
+
+const bridge = window.brelvoLauncher;
+let tiles: GameTiles = { refreshButtons() {}, refreshGodot: async () => {} };
+
+function refreshButtons(): void {
+  tiles.refreshButtons();
+  // A failed step must never leave the sign-in button disabled.
+  els.loginSubmit.disabled = false;
+}
+
+function onScreenShown(id: string): void {
+  if (id === 'duskmere' || id === 'minigames') void loadStats();
+  else if (id === 'ranking') void loadLeaderboard();
+}
+
+function start(): void {
+  // 1. Platform marks.
+  if (bridge.platform === 'darwin') document.documentElement.classList.add('is-mac');
+
+  // 2. State (created with the module) and the controls.
+  lookupElements();
+  shellHooks.refreshButtons = refreshButtons;
+  shellHooks.onScreenShown = onScreenShown;
+
+  // 3. Launcher updates.
+  wireUpdate();
+
+  // 4. Navigation.
+  wireNavigation();
+
+  // 5. Sign-in card.
+  wireAuthPanel({ applySession });
+
+  // 6. Games on Start.
+  const context = {
+    bridge,
+    isSignedIn: () => state.loggedIn,
+    isBetaAllowed: () => state.betaAllowed,
+    openStats: () => goToScreen('duskmere'),
+  };
+  try {
+    tiles = mountGameTiles(els.gamesPanel, context);
+  } catch (err) {
+    console.error(err);
+  }
+
+  // 7. Profile, chips, sign-out, app-closed, focus refresh.
+  wireSessionView({ showAuthPanel });
+
+  // 8. Backdrop.
+  wireBackdrop();
+  feathers(els.feathersCanvas);
+
+  // 9. App tiles and wallet (the graphics dialog is wired by its own module once it exists).
+  wireWallet();
+
+  // 11. Go.
+  boot();
+}
+
+function wireBackdrop(): void {
+  const img = els.backdropImage;
+  img.addEventListener('load', () => img.classList.add('is-loaded'));
+  img.addEventListener('error', () => img.classList.remove('is-loaded'));
+  // The picture is asked for once the first session record names the server.
+}
+
+/** The game's loading screen from the platform; without network the plain backdrop stays. */
+export function showBackdrop(): void {
+  try {
+    const src = new URL('/world/assets/loading-screen.png', state.serverBaseUrl).href;
+    if (els.backdropImage.getAttribute('src') !== src) els.backdropImage.src = src;
+  } catch {
+    // a server address that cannot be formed leaves the plain backdrop
+  }
+}
+
+export function boot(): void {
+  renderScreenNav();
+  goToScreen('home', true);
+  tiles.refreshGodot().catch((err: unknown) => console.warn(err));
+  void run('Verbinde mit Brelvo…', async () => {
+    const record = await bridge.session();
+    applySession(record);
+    showBackdrop();
+    if (state.loggedIn) setStatus(`Angemeldet als ${state.username || String(state.user?.email ?? '')}`, 'ok');
+    else setStatus('Bereit', '');
+  });
+}
+
+start();
