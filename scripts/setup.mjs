@@ -1,0 +1,122 @@
+// Prepares a machine for development and tests: the npm packages, and on Linux the system's
+// Chromium and Xvfb. Never asks anything (CI has no standard input) and does nothing that is
+// already done, so running it again takes a moment only.
+//
+// On Linux the Electron binary is not fetched: the development shell stands in for it. On Windows
+// and macOS it is, so that `npm start` runs the real thing.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const linux = process.platform === 'linux';
+
+function say(text) {
+  console.log(`[setup] ${text}`);
+}
+
+function fail(text) {
+  console.error(`[setup] ${text}`);
+  process.exit(1);
+}
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, {
+    cwd: top,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...options.env },
+    shell: options.shell ?? false,
+  });
+  if (result.error) fail(`${command} konnte nicht gestartet werden: ${result.error.message}`);
+  if (result.status !== 0) fail(`${[command, ...args].join(' ')} endete mit Code ${result.status}.`);
+}
+
+const mtime = (file) => {
+  try {
+    return fs.statSync(path.join(top, file)).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+/** npm writes node_modules/.package-lock.json after every install; older than the lock means stale. */
+function packagesCurrent() {
+  const installed = mtime('node_modules/.package-lock.json');
+  if (installed === null) return false;
+  return [mtime('package-lock.json'), mtime('package.json')].every((m) => m === null || m <= installed);
+}
+
+function npm(args, env) {
+  // Under `npm run` npm tells us where its own entry is; that also works where npm is a .cmd file.
+  if (process.env.npm_execpath) run(process.execPath, [process.env.npm_execpath, ...args], { env });
+  else run('npm', args, { env, shell: process.platform === 'win32' });
+}
+
+function installPackages() {
+  if (packagesCurrent()) {
+    say('npm-Pakete sind aktuell.');
+    return;
+  }
+  const env = linux ? { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } : {};
+  const command = fs.existsSync(path.join(top, 'package-lock.json')) ? 'ci' : 'install';
+  say(`npm ${command} ...`);
+  npm([command, '--no-audit', '--no-fund'], env);
+}
+
+function installElectronBinary() {
+  if (linux || fs.existsSync(path.join(top, 'node_modules', 'electron', 'dist'))) return;
+  say('Electron-Programm wird geladen ...');
+  run(process.execPath, [path.join(top, 'node_modules', 'electron', 'install.js')]);
+}
+
+function onPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      try {
+        fs.accessSync(path.join(dir, name), fs.constants.X_OK);
+        return true;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return false;
+}
+
+function installSystemPackages() {
+  if (!linux) return;
+  const missing = [];
+  if (!process.env.BRELVO_CHROMIUM && !onPath(['chromium', 'chromium-browser'])) missing.push('chromium');
+  if (!onPath(['Xvfb'])) missing.push('xvfb');
+  if (missing.length === 0) {
+    say('Chromium und Xvfb sind vorhanden.');
+    return;
+  }
+  const env = { DEBIAN_FRONTEND: 'noninteractive' };
+  const aptArgs = ['install', '-y', '-q', 'chromium', 'xvfb'];
+  let prefix;
+  if (process.getuid?.() === 0) {
+    prefix = [];
+  } else if (onPath(['sudo']) && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0) {
+    prefix = ['sudo', '-n', 'env', 'DEBIAN_FRONTEND=noninteractive'];
+  } else {
+    fail(
+      `Es fehlen ${missing.join(' und ')}. Bitte als root ausfuehren: ` +
+        'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium xvfb',
+    );
+  }
+  if (!onPath(['apt-get'])) fail(`Es fehlen ${missing.join(' und ')}, und apt-get gibt es hier nicht. Bitte von Hand installieren.`);
+  say(`Installiere ${missing.join(' und ')} (apt-get) ...`);
+  const apt = (args) =>
+    prefix.length > 0 ? run(prefix[0], [...prefix.slice(1), 'apt-get', ...args], { env }) : run('apt-get', args, { env });
+  apt(['update', '-q']);
+  apt(aptArgs);
+  if (!process.env.BRELVO_CHROMIUM && !onPath(['chromium', 'chromium-browser'])) fail('Chromium ist nach der Installation nicht zu finden.');
+}
+
+const started = Date.now();
+installPackages();
+installElectronBinary();
+installSystemPackages();
+say(`Fertig in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
