@@ -17,6 +17,7 @@ import { createAutostartManager, type RegistryRunner } from './main/autostart-ma
 import { SystemTrayManager } from './main/system-tray-manager';
 import { createServerClient } from './main/server-client';
 import { createAccount, createLauncherState } from './main/account';
+import { createGodotHost, PROGRESS_CHANNEL } from './main/godot-host';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -94,6 +95,16 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     launcherWindowCookies: () => windows.launcherWindow?.cookies ?? null,
   });
 
+  // The game client, created at the first status or start request; progress goes to the launcher page.
+  const godot = createGodotHost({
+    config,
+    appDataRoot,
+    tempDir: app.paths.temp,
+    log,
+    getCookies: () => launcherState.cookies,
+    emit: (progress) => windows.launcherWindow?.send(PROGRESS_CHANNEL, progress),
+  });
+
   // 14. Engine switches must be applied before the platform is ready.
   // (Graphics backend switches join here.)
 
@@ -102,6 +113,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     ...layoutHandlers({ appDataRoot, log }),
     ...updateHandlers({ updateChecker }),
     ...account.handlers,
+    ...godot.handlers,
   };
   registerBridgeHandlers(platform.bridge, handlers, log);
   let tray: SystemTrayManager | null = null;
@@ -131,7 +143,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     autostartEnabled,
     autostartLabel: autostart.label(),
     onOpenLauncher: () => windows.showLauncherWindow(),
-    onStartGame: undefined, // (Game start joins here; a failure logs "[godot] Tray-Start fehlgeschlagen:" with the error.)
+    onStartGame: () => void godot.startFromTray(),
     onOpenChat: undefined, // (Chat window joins here.)
     onQuit: () => {
       windows.isQuitting = true;

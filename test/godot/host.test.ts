@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GameStorage, MANIFEST, startStorageServer } from '../../dev/platform-sim/game-storage';
+import { createGodotHost } from '../../src/main/godot-host';
+import type { ClientProgress } from '../../src/bridge/types';
+import { file } from './helpers';
+
+describe('the host side of the game client', () => {
+  let storage: GameStorage;
+  let server: Awaited<ReturnType<typeof startStorageServer>>;
+  let top: string;
+  const lines: string[] = [];
+  const log = { info: (t: string) => lines.push(t), warn: (t: string) => lines.push(t), error: (t: string, e?: unknown) => lines.push(`${t} ${(e as Error)?.message}`) };
+
+  beforeEach(async () => {
+    storage = new GameStorage();
+    server = await startStorageServer(storage);
+    top = fs.mkdtempSync(path.join(os.tmpdir(), 'godot-host-'));
+    lines.length = 0;
+  });
+  afterEach(async () => {
+    await server.close();
+    fs.rmSync(top, { recursive: true, force: true });
+  });
+
+  const host = (config: { godotBaseUrl?: unknown; godotArgs?: unknown }, emit: (p: ClientProgress) => void = () => undefined) =>
+    createGodotHost({
+      config,
+      appDataRoot: top,
+      tempDir: os.tmpdir(),
+      log,
+      getCookies: () => new Map(),
+      emit,
+      clientOptions: { manifestName: MANIFEST, os: 'linux', freeSpace: async () => 1e12, godotUserDir: path.join(top, 'u') },
+    });
+
+  it('creates the client on the first request, with the storage folder of the configuration', async () => {
+    storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)] });
+    const h = host({ godotBaseUrl: server.baseUrl.replace(/\/$/, '') });
+    expect(h.created).toBe(false);
+    expect(await h.handlers['launcher:godot:status']()).toMatchObject({ version: '2.0', downloadBytes: 10 });
+    expect(h.created).toBe(true);
+    expect(h.godot.baseUrl).toBe(server.baseUrl);
+    expect(h.godot).toBe(h.godot);
+  });
+
+  it('answers a failed start with ok false and logs it; the tray start only logs', async () => {
+    storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)], enabled: false });
+    const h = host({ godotBaseUrl: server.baseUrl });
+    expect(await h.handlers['launcher:godot:start']()).toEqual({ ok: false, error: 'Die neue Engine ist gerade abgeschaltet.' });
+    await h.startFromTray();
+    expect(lines).toEqual([
+      '[godot] Start/Installation fehlgeschlagen: Die neue Engine ist gerade abgeschaltet.',
+      '[godot] Tray-Start fehlgeschlagen: Die neue Engine ist gerade abgeschaltet.',
+    ]);
+  });
+
+  it('keeps installing when the page cannot take a progress event', async () => {
+    storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)] });
+    const h = host({ godotBaseUrl: server.baseUrl }, () => {
+      throw new Error('window gone');
+    });
+    await expect(h.godot.install()).resolves.toMatchObject({ version: '2.0' });
+  });
+});
