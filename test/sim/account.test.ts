@@ -147,6 +147,29 @@ describe('staying signed in', () => {
   });
 });
 
+describe('profile changes made on the platform', () => {
+  it('reach the next session answer; a cancelled registration can be confirmed afterwards', async () => {
+    const c = client();
+    await c.signIn('mira', 'mira-klassisch');
+    const change = await fetch(`${sim().url}/__dev/account`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'mira', view: 'erweitert', extendedAllowed: true, level: 8, roles: ['ROLE_USER', 'ROLE_SENTREL'] }),
+    });
+    expect(change.status).toBe(200);
+    const { body } = await c.session();
+    expect(body.launcher).toEqual({ view: 'erweitert', extendedAllowed: true, level: 8 });
+    expect((body.user as User).roles).toContain('ROLE_SENTREL');
+    const bad = await fetch(`${sim().url}/__dev/account`, { method: 'POST', body: JSON.stringify({ username: 'mira', view: 'bunt' }) });
+    expect(bad.status).toBe(400);
+
+    const { c: reg } = await register({});
+    await reg.post(`${API}/register/cancel`, {});
+    expect((await client().signIn('neuling', 'geheim123')).status).toBe(403);
+    await fetch(`${sim().url}/__dev/account`, { method: 'POST', body: JSON.stringify({ username: 'neuling', confirmed: true }) });
+    expect((await client().signIn('neuling', 'geheim123')).status).toBe(200);
+  });
+});
+
 describe('sign-out page', () => {
   it('deletes both cookies and ends the session and the remember-me sign-in on the server', async () => {
     const c = client();

@@ -59,7 +59,7 @@ export function registerRoutes(router: Router, state: SimState): void {
     const account = findAccount(state, identifier);
     const passwordOk = verifyPassword(password, account?.passwordHash ?? (dummyHash ??= hashPassword('-')));
     if (!account || !passwordOk) {
-      state.log(`[login] abgelehnt fuer "${identifier}"`);
+      state.log(`[login] abgelehnt fuer ${JSON.stringify(identifier.slice(0, 80))}`);
       refuse(401, 'E-Mail/Benutzername oder Passwort ist falsch.');
     }
     if (!account.confirmed) {

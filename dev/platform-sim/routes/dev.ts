@@ -82,6 +82,11 @@ export function registerRoutes(router: Router, state: SimState): void {
       account.launcher = launcher;
     }
     if (body.betaAllowed !== undefined) account.betaAllowed = body.betaAllowed === true;
+    // Confirming on the website, for an account whose registration was cancelled in the launcher.
+    if (body.confirmed !== undefined) {
+      account.confirmed = body.confirmed === true;
+      if (account.confirmed) state.registrations.delete(account.id);
+    }
     if (body.roles !== undefined) {
       if (!Array.isArray(body.roles) || !body.roles.every((r) => typeof r === 'string')) {
         throw new HttpError(400, { ok: false, error: 'roles ist eine Liste von Texten.' });
@@ -89,7 +94,7 @@ export function registerRoutes(router: Router, state: SimState): void {
       account.roles = [...body.roles];
     }
     state.log(`[dev] Konto ${account.username} geaendert`);
-    ctx.json(200, { ok: true, user: publicUser(account), beta: { allowed: account.betaAllowed }, launcher: account.launcher });
+    ctx.json(200, { ok: true, user: publicUser(account), beta: { allowed: account.betaAllowed }, launcher: account.launcher, confirmed: account.confirmed });
   });
 
   // Server sessions run out; with `rememberToo` the remember-me sign-ins are revoked as well.
