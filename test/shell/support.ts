@@ -82,9 +82,17 @@ export function shellEnv(program: ProgramDir, extra: Record<string, string> = {}
   };
 }
 
-export async function startShell(program: ProgramDir, extra: Record<string, string> = {}): Promise<RunningShell> {
+export interface StartOptions {
+  env?: Record<string, string>;
+  args?: string[];
+  /** Where the data root is when it is not <program folder>/Data (installed runs). */
+  dataRoot?: string;
+}
+
+export async function startShell(program: ProgramDir, options: StartOptions = {}): Promise<RunningShell> {
   const cdpPort = await freePort();
-  const proc = spawn(process.execPath, [path.join(DIST, 'shell.js')], {
+  const extra = options.env ?? {};
+  const proc = spawn(process.execPath, [path.join(DIST, 'shell.js'), ...(options.args ?? [])], {
     env: shellEnv(program, { BRELVO_SHELL_CDP_PORT: String(cdpPort), ...extra }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -92,7 +100,7 @@ export async function startShell(program: ProgramDir, extra: Record<string, stri
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
-  const controlFile = path.join(program.dataRoot, 'shell-control.json');
+  const controlFile = path.join(options.dataRoot ?? program.dataRoot, 'shell-control.json');
   const { url, token } = await waitFor(() => {
     if (proc.exitCode !== null) throw new Error(`Die Shell endete vorzeitig:\n${out}`);
     try {
