@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulator } from '../../dev/platform-sim/server';
 import { SimClient, useSimulator } from './sim-client';
 
 const { sim, client } = useSimulator({ beforeEach, afterEach });
@@ -235,6 +236,32 @@ describe('registration', () => {
 
     expect((await c.post(`${API}/register/verify`, { code: first, _csrf: registerCsrf })).body.ok).toBe(false);
     expect((await c.post(`${API}/register/verify`, { code: second, _csrf: registerCsrf })).body.ok).toBe(true);
+  });
+
+  it('lets a code run out after 24 hours and locks it after five wrong tries; a new code helps', async () => {
+    let clock = Date.parse('2026-12-22T10:00:00Z');
+    const own = await startSimulator({ port: 0, quiet: true, now: () => clock });
+    try {
+      const c = new SimClient(own.url);
+      const { registerCsrf } = await register({}, c);
+      const mailed = () => own.state.mailbox[own.state.mailbox.length - 1].code;
+      const verify = (code: string) => c.post(`${API}/register/verify`, { code, _csrf: registerCsrf });
+
+      clock += 24 * 3600 * 1000 + 1;
+      const late = await verify(mailed());
+      expect(late.status).toBe(410);
+      expect(late.body.ok).toBe(false);
+
+      expect((await c.post(`${API}/register/resend`, { _csrf: registerCsrf })).body.ok).toBe(true);
+      for (let i = 0; i < 5; i++) expect((await verify('BVFALSCH')).status).toBe(400);
+      expect((await verify(mailed())).status).toBe(429);
+
+      clock += 60_000;
+      expect((await c.post(`${API}/register/resend`, { _csrf: registerCsrf })).body.ok).toBe(true);
+      expect((await verify(mailed())).body).toMatchObject({ ok: true, verified: true });
+    } finally {
+      await own.close();
+    }
   });
 
   it('confirms by WhatsApp: the status call signs in once the message has arrived', async () => {
