@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import type { ClientProgress, ClientStatus } from '../../src/bridge/types';
+import { godotLabel, progressEffect, startMessage } from '../../src/renderer/game-tiles';
+
+const base: ClientStatus = { enabled: true, version: '1.0', installedVersion: '1.0', ready: true, downloadBytes: 0, running: false, installing: false };
+
+describe('Duskmere tile label', () => {
+  it.each<[string, Partial<ClientStatus>, string, string]>([
+    ['no client for this system', { enabled: false, unavailable: true, error: 'Duskmere für macOS folgt in Kürze.' }, 'Folgt in Kürze', 'Duskmere für macOS folgt in Kürze.'],
+    ['unavailable without a message', { enabled: false, unavailable: true }, 'Folgt in Kürze', 'Duskmere für dieses System folgt in Kürze.'],
+    ['switched off (also while running)', { enabled: false, running: true }, 'Gerade nicht verfügbar', 'Duskmere ist gerade abgeschaltet.'],
+    ['running', { running: true, ready: false, downloadBytes: 5 }, 'Läuft', 'Duskmere läuft in einem eigenen Fenster.'],
+    ['offline without an installation', { offline: true, installedVersion: null, version: undefined, error: 'Manifest HTTP 404' }, 'Server nicht erreichbar', 'Server nicht erreichbar: Manifest HTTP 404'],
+    ['offline without an error text', { offline: true, installedVersion: null, version: undefined }, 'Server nicht erreichbar', 'Server nicht erreichbar: '],
+    ['offline with an installation', { offline: true, ready: false, version: undefined, installedVersion: '0.9' }, '', 'Duskmere 0.9'],
+    ['update to fetch', { ready: false, downloadBytes: 1_610_612_736, installedVersion: '0.9', version: '1.0' }, '1,5 GB werden geladen', 'Update auf 1.0: 1,5 GB werden geladen.'],
+    ['first installation', { ready: false, downloadBytes: 300_000, installedVersion: null }, '1 MB werden geladen', 'Beim ersten Start werden 1 MB geladen.'],
+    ['unverified but nothing to fetch', { ready: false, downloadBytes: 0 }, '', 'Duskmere 1.0'],
+    ['ready', {}, '', 'Duskmere 1.0'],
+    ['no version at all', { version: undefined, installedVersion: null, offline: true, error: 'x', enabled: true }, 'Server nicht erreichbar', 'Server nicht erreichbar: x'],
+  ])('%s', (_name, patch, label, tooltip) => {
+    expect(godotLabel({ ...base, ...patch })).toEqual({ label, tooltip });
+  });
+
+  it('drops the trailing blank when no version is known', () => {
+    expect(godotLabel({ ...base, version: '', installedVersion: null }).tooltip).toBe('Duskmere');
+  });
+});
+
+describe('progress on the tile', () => {
+  it.each<[string, ClientProgress, Partial<ReturnType<typeof progressEffect>>]>([
+    ['download', { phase: 'download', loaded: 999, total: 2000, version: '1', bytesPerSecond: 19_188_941, secondsLeft: 95 }, { label: 'Lädt 49 %', bar: 49, speed: '18,3 MB/s · noch 2 Min.' }],
+    ['download before a rate is known', { phase: 'download', loaded: 0, total: 10, version: '1', bytesPerSecond: 0, secondsLeft: null }, { label: 'Lädt 0 %', bar: 0, speed: '' }],
+    ['download with total 0 changes nothing', { phase: 'download', loaded: 0, total: 0, version: '1' }, { label: null, bar: null, speed: null, status: null, refresh: false }],
+    ['verify', { phase: 'verify', loaded: 1, total: 3, version: '1' }, { label: 'Prüft 33 %', bar: null }],
+    ['ready', { phase: 'ready', loaded: 0, total: 0, version: '1' }, { label: 'Startet…', bar: 0, speed: '' }],
+    ['restarting', { phase: 'restarting', code: 75 }, { label: 'Neustart…', status: { text: 'Grafikprofil gewechselt, Spiel startet neu', level: 'ok' } }],
+    ['exited with an error', { phase: 'exited', code: 75, error: 'Die neue Engine ist gerade abgeschaltet.' }, { label: null, bar: 0, refresh: true, status: { text: 'Duskmere: Die neue Engine ist gerade abgeschaltet.', level: 'warn' } }],
+    ['exited', { phase: 'exited', code: 0 }, { label: null, bar: 0, refresh: true, status: null }],
+  ])('%s', (_name, event, expected) => {
+    expect(progressEffect(event)).toMatchObject(expected);
+  });
+});
+
+describe('start answer on the status line', () => {
+  it.each([
+    [{ ok: true as const, version: '1', signedIn: true, pid: 1, renderer: null }, 'Duskmere gestartet', 'ok'],
+    [{ ok: true as const, version: '1', signedIn: false, pid: 1, renderer: null }, 'Duskmere gestartet (als Gast)', 'ok'],
+    [{ ok: true as const, alreadyRunning: true as const }, 'Duskmere läuft bereits', 'ok'],
+    [{ ok: false as const, error: 'Manifest HTTP 500' }, 'Duskmere: Manifest HTTP 500', 'warn'],
+    [{ ok: false as const, error: '' }, 'Duskmere: Start fehlgeschlagen', 'warn'],
+  ])('%o', (result, text, level) => {
+    expect(startMessage(result)).toEqual({ text, level });
+  });
+});
