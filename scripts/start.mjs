@@ -22,7 +22,8 @@ if (fs.existsSync(path.join(electronDir, 'dist'))) {
 }
 
 const child = spawn(process.execPath, command, { cwd: top, stdio: 'inherit' });
-const forward = (signal) => () => child.kill(signal);
-process.on('SIGINT', forward('SIGINT'));
-process.on('SIGTERM', forward('SIGTERM'));
+// Ctrl+C reaches the child from the terminal by itself (same process group); passing it on as
+// well would count as a second Ctrl+C there. Other signals are meant for us alone: pass them on.
+process.on('SIGINT', () => {});
+for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
