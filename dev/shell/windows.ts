@@ -83,7 +83,7 @@ export class ShellWindow implements HostWindow {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent });
     }
-    if (!this.visible) await this.setState('minimized');
+    if (!this.visible) await this.setState('minimized', page);
     return page;
   }
 
@@ -225,10 +225,11 @@ export class ShellWindow implements HostWindow {
     this.focusedAt = this.registry.nextFocusStamp();
   }
 
-  private async setState(state: WindowState): Promise<void> {
+  private async setState(state: WindowState, opened?: Page): Promise<void> {
     if (this.deps.headless) return;
     try {
-      const page = await this.ready;
+      // While the window is being opened, `ready` waits for this very call: use the new page.
+      const page = opened ?? (await this.ready);
       const cdp = await page.context().newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });

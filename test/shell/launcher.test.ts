@@ -12,6 +12,8 @@ import { startSimulator } from '../../dev/platform-sim/server';
 import { lockPaths } from '../../dev/shell/single-instance';
 import { DIST, ensureBuilt, makeProgramDir, shellEnv, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
 
+const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
+
 type WindowInfo = { id: number; content: string; visible: boolean; focused: boolean; url: string | null };
 
 const cleanups: (() => unknown)[] = [];
@@ -31,7 +33,7 @@ async function shell(p: ProgramDir, options?: Parameters<typeof startShell>[1]):
   const s = await startShell(p, options);
   cleanups.push(async () => {
     if (s.proc.exitCode === null) {
-      s.proc.kill('SIGKILL');
+      process.kill(-s.proc.pid!, 'SIGKILL');
       await s.exited;
     }
   });
@@ -195,6 +197,29 @@ describe('launcher in the development shell', () => {
     expect(statuses.at(-1)).toMatchObject({ status: 'ready', version: '1.0.3' });
     const cached = path.join(dataRoot, 'Shell', 'update-cache', 'brelvo-duskmere-launcher-updater', 'pending');
     expect(fs.readdirSync(cached)).toContain('Brelvo-Duskmere-Launcher-1.0.3.AppImage');
+  });
+
+  it.skipIf(!hasXvfb)('re-opens a headed window that the user closed, hidden, with its page loaded again', async () => {
+    const p = program();
+    // A display of its own; the shell's env leaves BRELVO_SHELL_HEADLESS unset there.
+    const s = await shell(p, { wrapper: ['xvfb-run', '-a'], env: { BRELVO_SHELL_HEADLESS: '' } });
+    const page = await launcherPage(s);
+    const browser = page.context().browser()!;
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const target = targetInfos.find((t) => t.type === 'page' && t.url.endsWith('/index.html'))!;
+    // Closing the target is what the window's close button does; it was the only window, so this
+    // Chromium ends and the shell has to start it anew.
+    await cdp.send('Target.closeTarget', { targetId: target.targetId });
+    await waitFor(async () => {
+      const [win] = await windows(s);
+      return win && !win.visible && win.url?.endsWith('/index.html') ? win : null;
+    }, 'neu geoeffnetes Fenster');
+    expect(logText(p)).toContain('Schliessen abgebrochen, das Fenster wird neu geoeffnet.');
+    const again = await launcherPage(s);
+    expect(await again.evaluate(() => typeof window.brelvoLauncher)).toBe('object');
+    await s.control('click tray item Beenden');
+    expect(await s.exited).toBe(0);
   });
 
   it('reports a missing feed as an update error in an installed run', async () => {

@@ -87,14 +87,19 @@ export interface StartOptions {
   args?: string[];
   /** Where the data root is when it is not <program folder>/Data (installed runs). */
   dataRoot?: string;
+  /** A command the shell runs under, e.g. a virtual display. */
+  wrapper?: string[];
 }
 
 export async function startShell(program: ProgramDir, options: StartOptions = {}): Promise<RunningShell> {
   const cdpPort = await freePort();
   const extra = options.env ?? {};
-  const proc = spawn(process.execPath, [path.join(DIST, 'shell.js'), ...(options.args ?? [])], {
+  const command = [...(options.wrapper ?? []), process.execPath, path.join(DIST, 'shell.js'), ...(options.args ?? [])];
+  const proc = spawn(command[0]!, command.slice(1), {
     env: shellEnv(program, { BRELVO_SHELL_CDP_PORT: String(cdpPort), ...extra }),
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so a test can end a wrapper together with everything below it.
+    detached: true,
   });
   let out = '';
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
