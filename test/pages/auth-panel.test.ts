@@ -1,0 +1,400 @@
+// The sign-in card in the real page: sign-in, registration rules, confirmation by code and WhatsApp.
+import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPages, launch, openLauncher, serve, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions } from './harness';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof serve>>;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await buildPages();
+  server = await serve(dir);
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(answers: AnswerTable = {}, options: PageOptions = {}): Promise<LauncherPage> {
+  const lp = await openLauncher(browser, server.url, { ...options, answers: { session: { value: signedOut(server.url) }, ...answers } });
+  await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Bereit');
+  return lp;
+}
+
+const pendingWhatsapp = { method: 'whatsapp', email: 'neu@example.org', username: 'neuling', waNumber: '+49 170 0000000', code: 'BV7K2Q' };
+const pendingEmail = { method: 'email', email: 'neu@example.org', username: 'neuling' };
+
+async function fillRegistration(lp: LauncherPage, values: Partial<Record<string, string>> = {}) {
+  const page = lp.page;
+  await page.click('#auth-tab-register');
+  await page.fill('#reg-email', values.email ?? 'neu@example.org');
+  await page.fill('#reg-username', values.username ?? 'neuling');
+  await page.fill('#reg-password', values.password ?? 'geheim1');
+  await page.fill('#reg-password2', values.password2 ?? values.password ?? 'geheim1');
+  if (values.method === 'whatsapp') {
+    await page.check('#reg-method-whatsapp');
+    await page.fill('#reg-wa-num', values.waNum ?? '');
+  }
+  if (values.agree !== 'no') await page.check('#reg-agree');
+}
+
+const rowError = (lp: LauncherPage, key: string) =>
+  lp.page.evaluate((k) => {
+    const row = document.querySelector(`#register-form .field-row[data-field="${k}"]`)!;
+    return row.classList.contains('has-error') ? row.querySelector('.field-error')!.textContent : null;
+  }, key);
+
+describe('sign-in', () => {
+  it('signs in with the trimmed identifier, empties the password and greets', async () => {
+    const lp = await open({ login: { value: signedIn(server.url) } });
+    try {
+      await lp.page.fill('#login-identifier', '  nachtfalke ');
+      await lp.page.fill('#login-password', ' pw ');
+      await lp.page.click('#login-submit');
+      await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'in');
+      expect(await lp.calls('login')).toEqual([{ member: 'login', args: [{ identifier: 'nachtfalke', password: ' pw ' }], at: expect.any(Number) }]);
+      expect(await lp.page.inputValue('#login-password')).toBe('');
+      expect(await lp.page.textContent('#status-line')).toBe('Willkommen, nachtfalke');
+      expect(await lp.page.isVisible('#auth-block')).toBe(false);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('shows a refused sign-in in the note line and the status line and enables the button again', async () => {
+    const lp = await open({ login: { error: "Error invoking remote method 'launcher:login': Error: Benutzername oder Passwort falsch." } });
+    try {
+      await lp.page.fill('#login-identifier', 'falke');
+      await lp.page.fill('#login-password', 'falsch');
+      await lp.page.click('#login-submit');
+      await lp.page.waitForFunction(() => document.getElementById('login-note')?.classList.contains('is-error'));
+      const message = 'Benutzername oder Passwort falsch.';
+      expect(await lp.page.textContent('#login-note')).toBe(message);
+      expect(await lp.page.textContent('#status-line')).toBe(message);
+      expect(await lp.page.getAttribute('#status-line', 'data-level')).toBe('bad');
+      expect(await lp.page.textContent('#progress-text')).toBe(message);
+      expect(await lp.page.isEnabled('#login-submit')).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('sends nothing while a required field is empty', async () => {
+    const lp = await open({ login: { value: signedIn(server.url) } });
+    try {
+      await lp.page.fill('#login-identifier', 'falke');
+      await lp.page.click('#login-submit');
+      expect(await lp.calls('login')).toEqual([]);
+      expect(await lp.page.evaluate(() => (document.getElementById('login-password') as HTMLInputElement).validity.valueMissing)).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
+describe('registration', () => {
+  it('shows every broken rule at once and sends nothing', async () => {
+    const lp = await open({ 'register.create': { value: { ok: true, pending: pendingEmail } } });
+    try {
+      await fillRegistration(lp, { email: 'kein-at.de', username: 'ab', password: '12345', agree: 'no' });
+      await lp.page.click('#register-submit');
+      expect(await rowError(lp, 'email')).toBe('Bitte eine gültige E-Mail-Adresse angeben.');
+      expect(await rowError(lp, 'username')).toBe('3 bis 40 Zeichen: Buchstaben, Zahlen, _ und -.');
+      expect(await rowError(lp, 'password')).toBe('Mindestens 6 Zeichen.');
+      expect(await rowError(lp, 'password2')).toBeNull();
+      expect(await rowError(lp, 'agreeTerms')).toBe('Bitte akzeptieren.');
+      expect(await lp.calls('register.create')).toEqual([]);
+
+      // Fixing the form clears the old messages on the next try.
+      await fillRegistration(lp);
+      await lp.page.click('#register-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+      expect(await rowError(lp, 'email')).toBeNull();
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('limits typing to 40 characters for the user name and 180 for the e-mail', async () => {
+    const lp = await open();
+    try {
+      await lp.page.click('#auth-tab-register');
+      await lp.page.locator('#reg-username').pressSequentially('a'.repeat(41));
+      expect(await lp.page.inputValue('#reg-username')).toBe('a'.repeat(40));
+      expect(await lp.page.getAttribute('#reg-email', 'maxlength')).toBe('180');
+      expect(await lp.page.getAttribute('#reg-wa-cc', 'maxlength')).toBe('4');
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('shows the WhatsApp row only for that method and checks the number there', async () => {
+    const lp = await open();
+    try {
+      await fillRegistration(lp, { method: 'whatsapp', waNum: '12-34' });
+      expect(await lp.page.isVisible('#reg-wa-row')).toBe(true);
+      await lp.page.click('#register-submit');
+      expect(await rowError(lp, 'waNum')).toBe('Bitte deine WhatsApp-Nummer angeben.');
+      await lp.page.check('#reg-method-email');
+      expect(await lp.page.isVisible('#reg-wa-row')).toBe(false);
+      expect(await lp.calls('register.create')).toEqual([]);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('sends the whole record, decoy included, and never the repeat field', async () => {
+    const lp = await open({ 'register.create': { value: { ok: true, pending: pendingWhatsapp } } });
+    try {
+      await fillRegistration(lp, { email: ' neu@example.org ', method: 'whatsapp', waNum: ' 151 2345678 ' });
+      await lp.page.evaluate(() => {
+        (document.getElementById('reg-website') as HTMLInputElement).value = 'http://spam';
+      });
+      await lp.page.click('#register-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+      const [call] = await lp.calls('register.create');
+      expect(call!.args).toEqual([
+        { email: 'neu@example.org', username: 'neuling', password: 'geheim1', agreeTerms: true, method: 'whatsapp', waCc: '49', waNum: '151 2345678', website: 'http://spam' },
+      ]);
+      expect(await lp.page.inputValue('#reg-password')).toBe('');
+      expect(await lp.page.inputValue('#reg-password2')).toBe('');
+      expect(await lp.page.textContent('#status-line')).toBe('Konto neuling angelegt – bitte bestätigen');
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it.each([
+    ['a field with a row', { ok: false, fields: { username: 'Benutzername ist vergeben.' }, error: 'Bitte prüfen.' }, 'username', 'Benutzername ist vergeben.', ''],
+    ['only fields without a row', { ok: false, fields: { website: 'Bot erkannt.' }, error: 'Registrierung abgelehnt.' }, null, null, 'Registrierung abgelehnt.'],
+    ['no fields, no error', { ok: false }, null, null, 'Registrierung fehlgeschlagen.'],
+  ])('server refusal with %s', async (_case, result, key, rowMessage, formError) => {
+    const lp = await open({ 'register.create': { value: result } });
+    try {
+      await fillRegistration(lp);
+      await lp.page.click('#register-submit');
+      await expect.poll(async () => (await lp.calls('register.create')).length).toBe(1);
+      await lp.page.waitForFunction(() => !(document.getElementById('register-submit') as HTMLButtonElement).disabled);
+      if (key) expect(await rowError(lp, key)).toBe(rowMessage);
+      expect(await lp.page.textContent('#register-error')).toBe(formError);
+      expect(await lp.page.isVisible('#register-error')).toBe(formError !== '');
+      expect(await lp.page.isEnabled('#register-submit')).toBe(true);
+      expect(await lp.page.isVisible('#panel-register')).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('shows a failed call in the form error line and restores the button', async () => {
+    const lp = await open({ 'register.create': { bindingError: 'Server nicht erreichbar' } });
+    try {
+      await fillRegistration(lp);
+      await lp.page.click('#register-submit');
+      await lp.page.waitForFunction(() => document.getElementById('register-error')!.textContent !== '');
+      expect(await lp.page.textContent('#register-error')).toBe('Server nicht erreichbar');
+      expect(await lp.page.textContent('#register-submit')).toBe('Konto erstellen');
+      expect(await lp.page.isEnabled('#register-submit')).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('opens the terms and the privacy page of the server in the browser', async () => {
+    const lp = await open({ openExternal: { value: { opened: true } } });
+    try {
+      await lp.page.click('#auth-tab-register');
+      await lp.page.click('#link-terms');
+      await lp.page.click('#link-privacy');
+      expect((await lp.calls('openExternal')).map((c) => c.args[0])).toEqual([`${server.url}/de/agb`, `${server.url}/de/datenschutz`]);
+      expect(await lp.page.isChecked('#reg-agree')).toBe(false);
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
+describe('confirmation by code', () => {
+  async function toVerify(answers: AnswerTable, options: PageOptions = {}) {
+    const lp = await open({ 'register.create': { value: { ok: true, pending: pendingEmail } }, ...answers }, options);
+    await fillRegistration(lp);
+    await lp.page.click('#register-submit');
+    await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+    return lp;
+  }
+
+  it('cleans what is typed into the code field and signs in on a right code', async () => {
+    const lp = await toVerify({ 'register.verify': { value: { ok: true, ...signedIn(server.url, { user: { id: 9, username: 'neuling' } }) } } });
+    try {
+      expect(await lp.page.textContent('#verify-title')).toBe('Code bestätigen');
+      expect(await lp.page.textContent('#verify-email-address')).toBe('neu@example.org');
+      expect(await lp.page.isHidden('#auth-tabs')).toBe(true);
+      expect(await lp.page.evaluate(() => document.activeElement?.id)).toBe('verify-code');
+      await lp.page.locator('#verify-code').pressSequentially('ab-12cd');
+      expect(await lp.page.inputValue('#verify-code')).toBe('AB12CD');
+      await lp.page.click('#verify-submit');
+      await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'in');
+      expect((await lp.calls('register.verify'))[0]!.args).toEqual(['AB12CD']);
+      expect(await lp.page.textContent('#status-line')).toBe('Willkommen in Duskmere, neuling!');
+      expect(await lp.page.isVisible('#panel-verify')).toBe(false);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it.each([
+    [{ value: { ok: false, error: 'Code abgelaufen.' } }, 'Code abgelaufen.'],
+    [{ value: { ok: false } }, 'Der Code stimmt nicht.'],
+    [{ error: "Error invoking remote method 'launcher:register:verify': Error: Zeitüberschreitung" }, 'Zeitüberschreitung'],
+  ])('shows a refused code: %j', async (answer, shown) => {
+    const lp = await toVerify({ 'register.verify': answer });
+    try {
+      await lp.page.fill('#verify-code', 'BV1234');
+      await lp.page.click('#verify-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('verify-error')!.hidden);
+      expect(await lp.page.textContent('#verify-error')).toBe(shown);
+      expect(await lp.page.isEnabled('#verify-submit')).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('keeps "Code erneut senden" disabled for 15 s even when the call failed', async () => {
+    const lp = await toVerify({ 'register.resend': { error: 'Server nicht erreichbar' } }, { clock: true });
+    try {
+      await lp.page.click('#verify-resend');
+      await lp.page.waitForFunction(() => !document.getElementById('verify-error')!.hidden);
+      expect(await lp.page.textContent('#verify-error')).toBe('Server nicht erreichbar');
+      await lp.page.clock.runFor(14_900);
+      expect(await lp.page.isDisabled('#verify-resend')).toBe(true);
+      await lp.page.clock.runFor(200);
+      expect(await lp.page.isEnabled('#verify-resend')).toBe(true);
+      await lp.setAnswer('register.resend', { value: { ok: true } });
+      await lp.page.click('#verify-resend');
+      await lp.page.waitForFunction(() => !document.getElementById('verify-info')!.hidden);
+      expect(await lp.page.textContent('#verify-info')).toBe('Ein neuer Code ist unterwegs.');
+      expect(await lp.page.isHidden('#verify-error')).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
+describe('confirmation by WhatsApp', () => {
+  async function waiting(answers: AnswerTable) {
+    const lp = await open({ 'register.create': { value: { ok: true, pending: pendingWhatsapp } }, ...answers }, { clock: true });
+    await fillRegistration(lp, { method: 'whatsapp', waNum: '151 2345678' });
+    await lp.page.click('#register-submit');
+    await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+    return lp;
+  }
+
+  it('polls every 4 s, stops on cancel and names the domain', async () => {
+    const lp = await waiting({ 'register.status': { value: { ok: true, pending: pendingWhatsapp } }, 'register.cancel': { error: 'weg' } });
+    try {
+      expect(await lp.page.textContent('#verify-title')).toBe('Per WhatsApp bestätigen');
+      expect(await lp.page.textContent('#verify-wa-number')).toBe('+49 170 0000000');
+      expect(await lp.page.textContent('#verify-wa-code')).toBe('BV7K2Q');
+      await lp.page.clock.runFor(3_900);
+      expect(await lp.calls('register.status')).toHaveLength(0);
+      await lp.page.clock.runFor(200);
+      expect(await lp.calls('register.status')).toHaveLength(1);
+      await lp.page.clock.runFor(8_000);
+      expect(await lp.calls('register.status')).toHaveLength(3);
+
+      await lp.page.click('#verify-cancel');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-login')!.hidden);
+      await lp.page.clock.runFor(20_000);
+      expect(await lp.calls('register.status')).toHaveLength(3);
+      expect(await lp.calls('register.cancel')).toHaveLength(1);
+      expect(await lp.page.textContent('#status-line')).toBe(
+        'Registrierung abgebrochen. Dein Konto bleibt bestehen, bestätigen kannst du es auch auf brelvo.app.',
+      );
+      expect(await lp.page.getAttribute('#status-line', 'data-level')).toBe('warn');
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('stops polling when the registration has expired', async () => {
+    const lp = await waiting({ 'register.status': { value: { ok: false } } });
+    try {
+      await lp.page.clock.runFor(4_100);
+      await lp.page.waitForFunction(() => !document.getElementById('verify-error')!.hidden);
+      expect(await lp.page.textContent('#verify-error')).toBe(
+        'Die Registrierung ist abgelaufen. Bitte melde dich an oder registriere dich erneut.',
+      );
+      await lp.page.clock.runFor(12_000);
+      expect(await lp.calls('register.status')).toHaveLength(1);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('keeps polling through failed ticks and signs in once verified', async () => {
+    const lp = await waiting({
+      'register.status': [
+        { error: 'kurz weg' },
+        { value: { ok: true, pending: pendingWhatsapp } },
+        { value: { ok: true, verified: true, ...signedIn(server.url, { user: { id: 9, username: 'neuling' } }) } },
+      ],
+    });
+    try {
+      await lp.page.clock.runFor(12_100);
+      await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'in');
+      expect(await lp.page.textContent('#status-line')).toBe('Willkommen in Duskmere, neuling!');
+      await lp.page.clock.runFor(12_000);
+      expect(await lp.calls('register.status')).toHaveLength(3);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('asks for a number when the account has none, and shows the server message for a bad one', async () => {
+    const lp = await open({
+      'register.create': { value: { ok: true, pending: pendingEmail } },
+      'register.whatsapp': [
+        { value: { ok: false, fields: { waNum: 'Keine Nummer hinterlegt.' } } },
+        { value: { ok: false, fields: { waNum: 'Diese Nummer ist ungültig.' } } },
+        { value: { ok: true, pending: pendingWhatsapp } },
+      ],
+    }, { clock: true });
+    try {
+      await fillRegistration(lp);
+      await lp.page.click('#register-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+      await lp.page.click('#verify-to-whatsapp');
+      await lp.page.waitForFunction(() => !document.getElementById('verify-wa-request')!.hidden);
+      expect(await lp.page.textContent('#verify-title')).toBe('WhatsApp-Nummer angeben');
+      expect(await lp.page.isHidden('#verify-email-box')).toBe(true);
+      expect(await lp.page.isHidden('#verify-wa-code')).toBe(true);
+      expect(await lp.page.evaluate(() => document.activeElement?.id)).toBe('verify-wa-num');
+
+      await lp.page.fill('#verify-wa-cc', ' 43 ');
+      await lp.page.fill('#verify-wa-num', ' 12 ');
+      await lp.page.click('#verify-wa-request-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('verify-error')!.hidden);
+      expect(await lp.page.textContent('#verify-error')).toBe('Diese Nummer ist ungültig.');
+      expect(await lp.page.isEnabled('#verify-wa-request-submit')).toBe(true);
+
+      await lp.page.fill('#verify-wa-num', '660 1234567');
+      await lp.page.click('#verify-wa-request-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('verify-wa-code')!.hidden);
+      expect((await lp.calls('register.whatsapp')).map((c) => c.args[0])).toEqual([
+        {},
+        { waCc: '43', waNum: '12' },
+        { waCc: '43', waNum: '660 1234567' },
+      ]);
+      expect(await lp.page.textContent('#verify-title')).toBe('Per WhatsApp bestätigen');
+      expect(await lp.page.isHidden('#verify-wa-request')).toBe(true);
+      await lp.page.clock.runFor(4_100);
+      expect(await lp.calls('register.status')).toHaveLength(1);
+    } finally {
+      await lp.close();
+    }
+  });
+});
