@@ -1,0 +1,312 @@
+// The Electron adapter against a recording stand-in of the engine: the security rules of windows,
+// web views, the bridge's caller check, permissions, secret storage and the system browser.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeCaller, Platform, WindowOptions } from '../../src/main/platform';
+import { FakeBrowserWindow, state } from './fake-electron';
+
+vi.mock('electron', async () => (await import('./fake-electron')).fakeElectron);
+vi.mock('electron-updater', () => ({ autoUpdater: { logger: null } }));
+
+const { createElectronPlatform, LIVE_PARTITION } = await import('../../src/main/electron-platform');
+
+const pageFile = (name: string) => path.join(state.appPath, 'dist', 'renderer', name);
+// What the engine reports as the frame's address: a file URL, spaces escaped.
+const pageUrl = (name: string) => pathToFileURL(pageFile(name)).href;
+
+const base = { width: 800, height: 600, title: 'Brelvo Duskmere', show: true };
+const LAUNCHER: WindowOptions = { ...base, content: { kind: 'local', page: 'launcher' }, webviews: true };
+const CHAT: WindowOptions = { ...base, content: { kind: 'local', page: 'chat' } };
+const REMOTE: WindowOptions = { ...base, content: { kind: 'remote', partition: 'persist:app-tessary' }, webviews: true };
+
+let platform: Platform;
+beforeEach(() => {
+  state.reset();
+  platform = createElectronPlatform();
+});
+
+function open(options: WindowOptions) {
+  const host = platform.windows.create(options);
+  const raw = state.windows[state.windows.length - 1] as FakeBrowserWindow;
+  return { host, raw, prefs: raw.options.webPreferences, contents: raw.webContents };
+}
+
+describe('windows', () => {
+  it.each([
+    ['launcher page', LAUNCHER],
+    ['chat page', CHAT],
+    ['server page', REMOTE],
+  ])('isolates the %s from Node', (_name, options) => {
+    const { prefs } = open(options);
+    expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false });
+    expect(prefs.backgroundThrottling).toBe(false);
+  });
+
+  it('gives the preload to local pages only, and a partition to server pages', () => {
+    const local = open(LAUNCHER).prefs;
+    expect(local.preload).toBe(path.join(state.appPath, 'dist', 'preload.js'));
+    expect(local.partition).toBeUndefined();
+    expect(local.webviewTag).toBe(true);
+
+    const remote = open(REMOTE).prefs;
+    expect(remote.preload).toBeUndefined();
+    expect(remote.partition).toBe('persist:app-tessary');
+    expect(remote.webviewTag).toBe(false);
+    expect(open(CHAT).prefs.webviewTag).toBe(false);
+  });
+
+  it('loads local pages from the program folder and server pages only over http(s)', async () => {
+    const local = open(CHAT);
+    await local.host.load();
+    expect(local.raw.loaded).toBe(pageFile('chat-window.html'));
+
+    const remote = open(REMOTE);
+    await expect(remote.host.load('file:///etc/passwd')).rejects.toThrow(/nicht geladen/);
+    await remote.host.load('https://brelvo.app/tessary?launcher=1');
+    expect(remote.raw.loaded).toBe('https://brelvo.app/tessary?launcher=1');
+  });
+
+  it('keeps local pages where they are', () => {
+    const { contents } = open(LAUNCHER);
+    const navigate = (url: string) => {
+      const event = { url, preventDefault: vi.fn() };
+      contents.emit('will-navigate', event);
+      return event.preventDefault.mock.calls.length > 0;
+    };
+    expect(navigate('https://example.org/')).toBe(true);
+    expect(navigate(pageUrl('chat-window.html'))).toBe(true);
+    expect(navigate(`${pageUrl('index.html')}#stats`)).toBe(false);
+  });
+
+  it.each([
+    ['https://brelvo.app/news', true],
+    ['http://127.0.0.1:47800/file.png', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['brelvo://open', false],
+  ])('never opens %s inside the app; system browser: %s', (url, external) => {
+    for (const options of [LAUNCHER, REMOTE]) {
+      state.opened.length = 0;
+      const { contents } = open(options);
+      expect(contents.openHandler!({ url })).toEqual({ action: 'deny' });
+      expect(state.opened).toEqual(external ? [url] : []);
+    }
+  });
+
+  it('drops events for a destroyed window instead of failing', () => {
+    const { host, raw, contents } = open(LAUNCHER);
+    host.send('launcher:update-status', { status: 'none' });
+    raw.destroy();
+    expect(() => host.send('launcher:update-status', { status: 'checking' })).not.toThrow();
+    expect(contents.sent).toEqual([['launcher:update-status', { status: 'none' }]]);
+    expect(platform.windows.all()).not.toContain(host);
+  });
+});
+
+describe('embedded web views', () => {
+  function attach(params: Record<string, string>, prefs: Record<string, unknown> = {}) {
+    const { contents } = open(LAUNCHER);
+    const event = { preventDefault: vi.fn() };
+    contents.emit('will-attach-webview', event, prefs, params);
+    return { refused: event.preventDefault.mock.calls.length > 0, prefs, params };
+  }
+
+  it.each([
+    ['another partition', { partition: 'persist:app-tessary', src: 'https://brelvo.app/live' }],
+    ['no partition', { src: 'https://brelvo.app/live' }],
+    ['a local file', { partition: LIVE_PARTITION, src: 'file:///etc/passwd' }],
+  ])('refuses a view with %s', (_name, params) => {
+    expect(attach(params).refused).toBe(true);
+  });
+
+  it('lets the live view attach without preload and without Node', () => {
+    const result = attach(
+      { partition: LIVE_PARTITION, src: 'https://brelvo.app/live', preload: 'file:///evil.js' },
+      { preload: '/evil.js', nodeIntegration: true, contextIsolation: false, sandbox: false },
+    );
+    expect(result.refused).toBe(false);
+    expect(result.prefs.preload).toBeUndefined();
+    expect(result.params.preload).toBeUndefined();
+    expect(result.prefs).toMatchObject({ nodeIntegration: false, contextIsolation: true, sandbox: true });
+  });
+
+  it('hands the attached view its own cookie store', async () => {
+    const { host, contents } = open(LAUNCHER);
+    const stores: unknown[] = [];
+    host.onWebviewAttached((cookies) => stores.push(cookies));
+    const { FakeSession, FakeWebContents } = await import('./fake-electron');
+    const guestSession = new FakeSession(LIVE_PARTITION);
+    const guest = new FakeWebContents(guestSession);
+    contents.emit('did-attach-webview', {}, guest);
+    expect(stores).toHaveLength(1);
+    await (stores[0] as { set(c: unknown): Promise<void> }).set({ url: 'https://brelvo.app', name: 'BVSESSID', value: 'a=b' });
+    expect(guestSession.cookieLog).toEqual([expect.objectContaining({ url: 'https://brelvo.app', name: 'BVSESSID', value: 'a=b' })]);
+    // The guest's own new-window requests are decided too.
+    expect(guest.openHandler!({ url: 'https://brelvo.app/x' })).toEqual({ action: 'deny' });
+  });
+});
+
+describe('bridge caller check', () => {
+  const launcher = () => open(LAUNCHER);
+  const chat = () => open(CHAT);
+  const mainFrame = (url: string) => ({ url, parent: null, detached: false });
+  const CASES: [string, () => { contents: unknown }, unknown, 'launcher' | 'chat' | null][] = [
+    ['the launcher page main frame', launcher, mainFrame(pageUrl('index.html')), 'launcher'],
+    ['the chat page main frame', chat, mainFrame(pageUrl('chat-window.html')), 'chat'],
+    ['a launcher page whose address moved to a hash', launcher, mainFrame(`${pageUrl('index.html')}#chat`), 'launcher'],
+    ['a sub-frame of the launcher page', launcher, { url: pageUrl('index.html'), parent: {}, detached: false }, null],
+    ['the chat page address in the launcher window', launcher, mainFrame(pageUrl('chat-window.html')), null],
+    ['a same-named page outside the program folder', launcher, mainFrame('file:///tmp/dist/renderer/index.html'), null],
+    ['the page with a query', launcher, mainFrame(`${pageUrl('index.html')}?x=1`), null],
+    ['a server page', launcher, mainFrame('https://brelvo.app/'), null],
+    ['a frame that is gone', launcher, null, null],
+  ];
+
+  it.each(CASES)('%s', async (_name, makeWindow, frame, page) => {
+    const seen: BridgeCaller[] = [];
+    platform.bridge.handle('launcher:session', async (caller, args) => {
+      seen.push(caller);
+      return { args };
+    });
+    const { contents } = makeWindow();
+    const result = await state.handlers.get('launcher:session')!({ sender: contents, senderFrame: frame }, 'a', 2);
+    expect(result).toEqual({ args: ['a', 2] });
+    expect(seen[0]!.page).toBe(page);
+    expect(seen[0]!.window).not.toBeNull();
+  });
+
+  it('knows no window for contents it did not create', async () => {
+    const seen: BridgeCaller[] = [];
+    platform.bridge.handle('launcher:session', async (caller) => void seen.push(caller));
+    const { FakeSession, FakeWebContents } = await import('./fake-electron');
+    const stranger = new FakeWebContents(new FakeSession(''));
+    await state.handlers.get('launcher:session')!({ sender: stranger, senderFrame: mainFrame(pageUrl('index.html')) });
+    expect(seen[0]).toMatchObject({ page: null, window: null });
+  });
+
+  it('passes a handler failure on as a rejection', async () => {
+    platform.bridge.handle('launcher:login', async () => {
+      throw new Error('Benutzername oder Passwort falsch.');
+    });
+    const { contents } = launcher();
+    await expect(state.handlers.get('launcher:login')!({ sender: contents, senderFrame: mainFrame(pageUrl('index.html')) })).rejects.toThrow(
+      'Benutzername oder Passwort falsch.',
+    );
+  });
+});
+
+describe('partitions', () => {
+  const liveRule = (permission: string) => ['media', 'audioCapture', 'videoCapture'].includes(permission);
+
+  it('answers requests and checks from one rule', () => {
+    const partition = platform.partition(LIVE_PARTITION);
+    partition.setPermissionRule(liveRule);
+    const ses = state.sessions.get(LIVE_PARTITION)!;
+    const request = (permission: string, details: object = {}) => {
+      let granted: boolean | null = null;
+      (ses.requestHandler as (...a: unknown[]) => void)(null, permission, (g: boolean) => (granted = g), details);
+      return granted;
+    };
+    const check = (permission: string, details: object = { isMainFrame: true }) =>
+      (ses.checkHandler as (...a: unknown[]) => boolean)(null, permission, 'https://brelvo.app', details);
+    expect(request('media', { mediaTypes: ['audio', 'video'] })).toBe(true);
+    expect(request('geolocation')).toBe(false);
+    expect(request('notifications')).toBe(false);
+    expect(check('media', { isMainFrame: true, mediaType: 'audio' })).toBe(true);
+    expect(check('clipboard-read')).toBe(false);
+  });
+
+  it('refuses a media request for a kind the rule does not allow', () => {
+    platform.partition('persist:mic-only').setPermissionRule((p) => p === 'media' || p === 'audioCapture');
+    const ses = state.sessions.get('persist:mic-only')!;
+    let granted: boolean | null = null;
+    (ses.requestHandler as (...a: unknown[]) => void)(null, 'media', (g: boolean) => (granted = g), { mediaTypes: ['audio', 'video'] });
+    expect(granted).toBe(false);
+    expect((ses.checkHandler as (...a: unknown[]) => boolean)(null, 'media', '', { isMainFrame: true, mediaType: 'video' })).toBe(false);
+  });
+
+  it('sets cookies and clears the whole store', async () => {
+    const partition = platform.partition('persist:app-sonvik');
+    expect(platform.partition('persist:app-sonvik')).toBe(partition);
+    await partition.cookies.set({ url: 'https://brelvo.app', name: 'REMEMBERME', value: 'x', secure: true, httpOnly: true, sameSite: 'lax' });
+    await partition.cookies.clear();
+    const ses = state.sessions.get('persist:app-sonvik')!;
+    expect(ses.cookieLog).toEqual([{ url: 'https://brelvo.app', name: 'REMEMBERME', value: 'x', secure: true, httpOnly: true, sameSite: 'lax' }]);
+    expect(ses.cleared).toBe(1);
+  });
+});
+
+describe('secret storage', () => {
+  it.each([
+    ['a keyring', { available: true, backend: 'gnome_libsecret', fails: false }, true],
+    ['no encryption', { available: false, backend: 'gnome_libsecret', fails: false }, false],
+    ['the plain-text fallback of Linux', { available: true, backend: 'basic_text', fails: false }, process.platform !== 'linux'],
+    ['a failing keyring', { available: true, backend: 'gnome_libsecret', fails: true }, false],
+  ])('reports whether %s protects the jar', async (_name, storage, expected) => {
+    state.storage = storage;
+    expect(await platform.secrets.isAvailable()).toBe(expected);
+  });
+
+  it('decrypts what it encrypted', async () => {
+    const sealed = await platform.secrets.encrypt('{"cookies":{"BVSESSID":"abc"}}');
+    expect(sealed.toString()).not.toBe('{"cookies":{"BVSESSID":"abc"}}');
+    expect(await platform.secrets.decrypt(sealed)).toBe('{"cookies":{"BVSESSID":"abc"}}');
+  });
+});
+
+describe('system browser and app service', () => {
+  it.each(['file:///C:/Windows/System32/calc.exe', 'javascript:alert(1)', 'ms-settings:', 'not a url'])('refuses %s', async (url) => {
+    await expect(platform.shell.openExternal(url)).rejects.toThrow('Nur http- und https-Adressen');
+    expect(state.opened).toEqual([]);
+  });
+
+  it('opens https addresses', async () => {
+    await platform.shell.openExternal('https://brelvo.app/impressum');
+    expect(state.opened).toEqual(['https://brelvo.app/impressum']);
+  });
+
+  it('relaunches with the same command line, plus extra arguments when given', () => {
+    platform.app.relaunch();
+    platform.app.relaunch(['--updated']);
+    expect(state.relaunches).toEqual([null, { args: [...process.argv.slice(1), '--updated'] }]);
+  });
+
+  it('takes the program folder from the application path', () => {
+    expect(platform.app.paths.programDir).toBe(state.appPath);
+    expect(platform.app.paths.userData).toBe('/fake/userData');
+  });
+});
+
+describe('tray', () => {
+  it.each([
+    ['darwin', 18, 'best'],
+    ['win32', null, null],
+  ])('on %s scales the icon to %s', (os, size, quality) => {
+    const original = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { value: os });
+    try {
+      platform.tray.create('/icons/icon.png', { macSize: 18 });
+    } finally {
+      Object.defineProperty(process, 'platform', original);
+    }
+    expect(state.trays[0]!.image).toMatchObject({ size, quality });
+  });
+
+  it('passes the check box state to its entry', () => {
+    const clicks: boolean[] = [];
+    const icon = platform.tray.create('/icons/icon.ico');
+    icon.setMenu([
+      { label: 'Launcher oeffnen' },
+      { type: 'separator' },
+      { label: 'Mit Windows starten', type: 'checkbox', checked: false, click: (checked) => clicks.push(checked) },
+    ]);
+    const items = (state.trays[0]!.menu as { items: { type: string; click?: (item: { checked: boolean }) => void }[] }).items;
+    expect(items.map((i) => i.type)).toEqual(['normal', 'separator', 'checkbox']);
+    items[2]!.click!({ checked: true });
+    expect(clicks).toEqual([true]);
+    icon.destroy();
+    icon.destroy();
+    expect(icon.isDestroyed()).toBe(true);
+  });
+});

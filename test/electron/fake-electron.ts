@@ -1,0 +1,184 @@
+// A small stand-in for the parts of `electron` that the Electron adapter uses. It records what the
+// adapter asks of the engine and lets a test fire the engine's events; the real binary cannot run
+// on this machine.
+import { EventEmitter } from 'node:events';
+
+export const state = {
+  appPath: '/opt/Brelvo Duskmere Launcher/resources/app.asar',
+  windows: [] as FakeBrowserWindow[],
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  sessions: new Map<string, FakeSession>(),
+  opened: [] as string[],
+  relaunches: [] as unknown[],
+  storage: { available: true, backend: 'gnome_libsecret', fails: false },
+  trays: [] as FakeTray[],
+  reset() {
+    this.windows.length = 0;
+    this.handlers.clear();
+    this.sessions.clear();
+    this.opened.length = 0;
+    this.relaunches.length = 0;
+    this.trays.length = 0;
+    this.storage = { available: true, backend: 'gnome_libsecret', fails: false };
+  },
+};
+
+type Handler = (...args: never[]) => unknown;
+
+export class FakeSession {
+  cookies = { set: async (details: unknown) => void this.cookieLog.push(details) };
+  cookieLog: unknown[] = [];
+  cleared = 0;
+  requestHandler: Handler | null = null;
+  checkHandler: Handler | null = null;
+  constructor(readonly name: string) {}
+  async clearStorageData() {
+    this.cleared++;
+  }
+  setPermissionRequestHandler(handler: Handler) {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: Handler) {
+    this.checkHandler = handler;
+  }
+}
+
+let nextContentsId = 100;
+export class FakeWebContents extends EventEmitter {
+  readonly id = nextContentsId++;
+  sent: [string, unknown][] = [];
+  openHandler: ((details: { url: string }) => { action: string }) | null = null;
+  userAgent: string | null = null;
+  destroyed = false;
+  constructor(readonly session: FakeSession) {
+    super();
+  }
+  send(channel: string, payload: unknown) {
+    this.sent.push([channel, payload]);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
+    this.openHandler = handler;
+  }
+  setUserAgent(ua: string) {
+    this.userAgent = ua;
+  }
+}
+
+export function fromPartition(name: string): FakeSession {
+  let found = state.sessions.get(name);
+  if (!found) {
+    found = new FakeSession(name);
+    state.sessions.set(name, found);
+  }
+  return found;
+}
+
+let nextWindowId = 1;
+export class FakeBrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: FakeWebContents;
+  loaded: string | null = null;
+  destroyed = false;
+  constructor(readonly options: { webPreferences: Record<string, unknown> } & Record<string, unknown>) {
+    super();
+    const partition = options.webPreferences.partition as string | undefined;
+    this.webContents = new FakeWebContents(fromPartition(partition ?? ''));
+    state.windows.push(this);
+  }
+  static getFocusedWindow() {
+    return null;
+  }
+  async loadFile(file: string) {
+    this.loaded = file;
+  }
+  async loadURL(url: string) {
+    this.loaded = url;
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  destroy() {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  }
+  show() {}
+  hide() {}
+  focus() {}
+  restore() {}
+  close() {}
+  setTitle() {}
+  isMinimized() {
+    return false;
+  }
+  isVisible() {
+    return true;
+  }
+}
+
+export class FakeImage {
+  constructor(readonly file: string, readonly size: number | null = null, readonly quality: string | null = null) {}
+  isEmpty() {
+    return false;
+  }
+  resize(options: { width: number; height: number; quality: string }) {
+    return new FakeImage(this.file, options.width, options.quality);
+  }
+}
+
+export class FakeTray extends EventEmitter {
+  menu: unknown = null;
+  destroyed = false;
+  constructor(readonly image: FakeImage) {
+    super();
+    state.trays.push(this);
+  }
+  setContextMenu(menu: unknown) {
+    this.menu = menu;
+  }
+  setToolTip() {}
+  isDestroyed() {
+    return this.destroyed;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+}
+
+export const fakeElectron = {
+  app: {
+    getAppPath: () => state.appPath,
+    getPath: (name: string) => `/fake/${name}`,
+    isPackaged: true,
+    relaunch: (options?: unknown) => void state.relaunches.push(options ?? null),
+    on() {},
+    commandLine: { appendSwitch() {} },
+  },
+  BrowserWindow: FakeBrowserWindow,
+  ipcMain: {
+    handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void state.handlers.set(channel, handler),
+  },
+  session: { fromPartition },
+  safeStorage: {
+    async isAsyncEncryptionAvailable() {
+      if (state.storage.fails) throw new Error('kein Schluesselbund');
+      return state.storage.available;
+    },
+    getSelectedStorageBackend: () => state.storage.backend,
+    encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
+    decryptStringAsync: async (data: Buffer) => ({ result: data.toString().replace(/^sealed:/, ''), shouldReEncrypt: false }),
+  },
+  shell: { openExternal: async (url: string) => void state.opened.push(url) },
+  nativeImage: { createFromPath: (file: string) => new FakeImage(file) },
+  Tray: FakeTray,
+  Menu: { buildFromTemplate: (items: unknown[]) => ({ items }) },
+  Notification: class extends EventEmitter {
+    static isSupported = () => true;
+    show() {}
+    close() {}
+  },
+  dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+};
