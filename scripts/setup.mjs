@@ -32,19 +32,38 @@ function run(command, args, options = {}) {
   if (result.status !== 0) fail(`${[command, ...args].join(' ')} endete mit Code ${result.status}.`);
 }
 
-const mtime = (file) => {
+const readJson = (file) => {
   try {
-    return fs.statSync(path.join(top, file)).mtimeMs;
+    return JSON.parse(fs.readFileSync(path.join(top, file), 'utf8'));
   } catch {
     return null;
   }
 };
 
-/** npm writes node_modules/.package-lock.json after every install; older than the lock means stale. */
+const sameDeps = (a = {}, b = {}) => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
+
+/**
+ * Whether node_modules holds exactly what the lock file names. npm records what it installed in
+ * node_modules/.package-lock.json; packages for other systems are optional and never installed.
+ */
 function packagesCurrent() {
-  const installed = mtime('node_modules/.package-lock.json');
-  if (installed === null) return false;
-  return [mtime('package-lock.json'), mtime('package.json')].every((m) => m === null || m <= installed);
+  const pkg = readJson('package.json');
+  const lock = readJson('package-lock.json');
+  const installed = readJson('node_modules/.package-lock.json');
+  if (!pkg || !lock?.packages || !installed?.packages) return false;
+  const root = lock.packages[''] ?? {};
+  for (const field of ['dependencies', 'devDependencies', 'optionalDependencies']) {
+    if (!sameDeps(pkg[field], root[field])) return false;
+  }
+  for (const [where, entry] of Object.entries(lock.packages)) {
+    if (where === '' || entry.link) continue;
+    const have = installed.packages[where];
+    if (have ? have.version !== entry.version : !entry.optional) return false;
+  }
+  for (const [where, entry] of Object.entries(installed.packages)) {
+    if (lock.packages[where]?.version !== entry.version || !fs.existsSync(path.join(top, where))) return false;
+  }
+  return true;
 }
 
 function npm(args, env) {
