@@ -24,6 +24,8 @@ if (process.argv.includes('--if-needed') && fs.existsSync(stamp)) {
   if (sourceDirs.every((d) => newestMtime(path.join(top, d)) <= built)) process.exit(0);
 }
 
+// A source saved while the build runs must count as newer than the build.
+const startedAt = new Date();
 fs.rmSync(dist, { recursive: true, force: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: top };
 const nodeCommon = { ...common, platform: 'node', target: 'node20', format: 'cjs' };
@@ -64,4 +66,5 @@ for (const entry of fs.readdirSync(rendererSrc, { withFileTypes: true })) {
     fs.copyFileSync(path.join(rendererSrc, entry.name), path.join(dist, 'renderer', entry.name));
   }
 }
-fs.writeFileSync(stamp, new Date().toISOString());
+fs.writeFileSync(stamp, startedAt.toISOString());
+fs.utimesSync(stamp, startedAt, startedAt);
