@@ -146,6 +146,8 @@ export interface PageOptions {
   /** Install Playwright's fake clock before the page loads. */
   clock?: boolean;
   file?: string;
+  /** Further script text run before the page's own scripts (after the bridge). */
+  initScript?: string;
 }
 
 export interface LauncherPage {
@@ -168,6 +170,7 @@ export async function openLauncher(browser: Browser, baseUrl: string, options: P
   });
   const init = { members: MEMBERS, answers: options.answers ?? {}, platform: options.platform ?? 'win32' };
   await context.addInitScript({ content: `${FAKE_BRIDGE_SCRIPT}(${JSON.stringify(init)});` });
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(String(err)));
