@@ -36,21 +36,20 @@ export interface PageSize {
   height: number;
 }
 
-/** Permission names of the host (Electron's) and the Chromium permissions they stand for. */
-const PERMISSIONS: Record<string, { name: string; sysex?: boolean; allowWithoutSanitization?: boolean }[]> = {
-  media: [{ name: 'camera' }, { name: 'microphone' }],
-  notifications: [{ name: 'notifications' }],
-  geolocation: [{ name: 'geolocation' }],
-  midi: [{ name: 'midi' }],
-  midiSysex: [{ name: 'midi', sysex: true }],
-  'clipboard-read': [{ name: 'clipboard-read' }],
-  'clipboard-sanitized-write': [{ name: 'clipboard-write' }],
-  'display-capture': [{ name: 'display-capture' }],
-  'window-management': [{ name: 'window-management' }],
-  'idle-detection': [{ name: 'idle-detection' }],
-  'storage-access': [{ name: 'storage-access' }],
-  pointerLock: [{ name: 'pointer-lock' }],
-  keyboardLock: [{ name: 'keyboard-lock' }],
+/**
+ * Permission names of the host (Electron's) and the Chromium permissions Playwright can grant for
+ * them. Grants are held by Playwright's own browser session for the whole life of the context;
+ * everything not granted keeps Chromium's default (asked in headed windows, refused headless).
+ */
+const PERMISSIONS: Record<string, string[]> = {
+  media: ['camera', 'microphone'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  midiSysex: ['midi-sysex'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  'storage-access': ['storage-access'],
 };
 
 type PlaywrightModule = typeof import('playwright-core');
@@ -285,18 +284,18 @@ export class ChromiumProfile {
     if (this.context) void this.applyPermissions();
   }
 
-  /** Grants and denies Chromium's permissions by the host's rule; the rest stays Chromium's default. */
+  /** Grants the Chromium permissions the host's rule allows and withdraws every other grant. */
   private async applyPermissions(): Promise<void> {
     const rule = this.permissionRule;
-    if (!rule) return;
-    await this.withCdp(async (send) => {
-      for (const [hostName, descriptors] of Object.entries(PERMISSIONS)) {
-        const setting = rule(hostName) ? 'granted' : 'denied';
-        for (const permission of descriptors) {
-          await send('Browser.setPermission', { permission, setting }).catch(() => {});
-        }
-      }
-    });
+    const context = this.context;
+    if (!rule || !context) return;
+    const granted = Object.entries(PERMISSIONS).flatMap(([hostName, names]) => (rule(hostName) ? names : []));
+    try {
+      await context.clearPermissions();
+      if (granted.length) await context.grantPermissions(granted);
+    } catch (err) {
+      this.options.log.warn(`[shell] Berechtigungen fuer "${this.options.name}" nicht gesetzt:`, err);
+    }
   }
 
   private async withCdp(work: (send: (method: string, params: object) => Promise<unknown>) => Promise<void>): Promise<void> {

@@ -238,3 +238,43 @@ describe('shell page bridge', () => {
     win.destroy();
   });
 });
+
+describe('shell cookie partitions', () => {
+  it('keep their own cookies and permission rules, and server pages in them get no bridge', async () => {
+    const shop = platform.partition('persist:test-shop');
+    const other = platform.partition('persist:test-andere');
+    // Set before either partition's Chromium runs: applied when it starts.
+    await shop.cookies.set({ url: foreignOrigin, name: 'BVSESSID', value: 'laden', httpOnly: false });
+    shop.setPermissionRule((permission) => permission === 'notifications');
+
+    const open = async (partition: string) => {
+      const win = platform.windows.create({ width: 640, height: 480, title: 'App', show: true, content: { kind: 'remote', partition } });
+      await win.load(`${foreignOrigin}/app`);
+      return { win, page: await win.whenPage() };
+    };
+    const a = await open('persist:test-shop');
+    const b = await open('persist:test-andere');
+    const look = (page: Page) =>
+      page.evaluate(async () => ({
+        cookie: document.cookie,
+        bridge: typeof (window as unknown as { brelvoLauncher?: unknown }).brelvoLauncher,
+        binding: typeof (window as unknown as { __brelvoShellInvoke?: unknown }).__brelvoShellInvoke,
+        notifications: (await navigator.permissions.query({ name: 'notifications' })).state,
+        camera: (await navigator.permissions.query({ name: 'camera' as PermissionName })).state,
+      }));
+    expect(await look(a.page)).toMatchObject({ cookie: 'BVSESSID=laden', bridge: 'undefined', binding: 'undefined', notifications: 'granted' });
+    expect((await look(a.page)).camera).not.toBe('granted');
+    expect(await look(b.page)).toMatchObject({ cookie: '', bridge: 'undefined', binding: 'undefined' });
+    expect((await look(b.page)).notifications).not.toBe('granted');
+
+    await other.cookies.set({ url: foreignOrigin, name: 'REMEMBERME', value: 'b' });
+    await a.page.evaluate(() => localStorage.setItem('k', 'v'));
+    await shop.cookies.clear();
+    await a.page.reload();
+    expect(await a.page.evaluate(() => [document.cookie, localStorage.getItem('k')])).toEqual(['', null]);
+    await b.page.reload();
+    expect(await b.page.evaluate(() => document.cookie)).toBe('REMEMBERME=b');
+    a.win.destroy();
+    b.win.destroy();
+  });
+});
