@@ -2,7 +2,11 @@
 // points the development data root's override configuration at it and runs the launcher in the
 // development shell. Without a display it brings up Xvfb for the windows. Ctrl+C ends everything.
 //
-//   npm run dev [-- --offer-version 1.0.3] [-- --port 47800]
+//   npm run dev [-- --port 47800] [-- --offer-version 1.0.3] [-- --packaged]
+//
+// --packaged runs the shell as an installed launcher (update check, installed data root rules),
+// with PROGRAMDATA pointed into Data/ProgramData so that the installed data root stays in the work
+// tree and gets the simulator's addresses too.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -67,12 +71,13 @@ process.on('SIGTERM', () => void stopAll(143));
 process.on('SIGHUP', () => void stopAll(129));
 
 function parseArgs(argv) {
-  const options = { port: null, offerVersion: null };
+  const options = { port: null, offerVersion: null, packaged: false };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--port') options.port = Number(argv[++i]);
     else if (argv[i] === '--offer-version') options.offerVersion = argv[++i];
+    else if (argv[i] === '--packaged') options.packaged = true;
     else {
-      console.error(`[dev] Unbekannte Option ${argv[i]}. Aufruf: npm run dev [-- --port <p>] [-- --offer-version <v>]`);
+      console.error(`[dev] Unbekannte Option ${argv[i]}. Aufruf: npm run dev [-- --port <p>] [-- --offer-version <v>] [-- --packaged]`);
       process.exit(2);
     }
   }
@@ -122,8 +127,7 @@ function startSimulator(port, offerVersion) {
 }
 
 /** Sets the simulator's addresses in the development data root, keeping any other keys. */
-function writeDevConfig(simUrl) {
-  const dataDir = path.join(top, 'Data');
+function writeDevConfig(dataDir, simUrl) {
   const file = path.join(dataDir, 'config.json');
   let current = {};
   try {
@@ -169,10 +173,15 @@ async function main() {
 
   const port = options.port ?? ((await portIsFree(DEFAULT_PORT)) ? DEFAULT_PORT : 0);
   const simUrl = await startSimulator(port, options.offerVersion);
-  const configFile = writeDevConfig(simUrl);
-  say(`Simulator: ${simUrl}  (Konfiguration: ${path.relative(top, configFile)})`);
-
   const env = { ...process.env, BRELVO_SHELL_UPDATE_URL: `${simUrl}/launcher/releases/` };
+  let dataDir = path.join(top, 'Data');
+  if (options.packaged) {
+    env.BRELVO_SHELL_PACKAGED = '1';
+    env.PROGRAMDATA = path.join(top, 'Data', 'ProgramData');
+    dataDir = path.join(env.PROGRAMDATA, 'Brelvo Duskmere', 'Data');
+  }
+  const configFile = writeDevConfig(dataDir, simUrl);
+  say(`Simulator: ${simUrl}  (Konfiguration: ${path.relative(top, configFile)})`);
   const display = await ensureDisplay(env);
   if (display) {
     env.DISPLAY = display;
