@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ClientProgress, ClientStatus, StartResult } from '../bridge/types';
 import { formatBytes } from './godot-format';
-import { createInlineHasher, createWorkerHasher, hashFile, type StreamHasher } from './godot-hash';
+import { createInlineHasher, createWorkerHasher, hashFile, type StreamHash, type StreamHasher } from './godot-hash';
 
 export { hashFile } from './godot-hash';
 
@@ -51,7 +51,8 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const SLAB = 1024 * 1024;
 const WRITE_HIGH_WATER = 4 * SLAB;
 /** The network pauses while the diagnostic hash lags this far behind. */
-const HASH_BACKLOG_LIMIT = 16 * SLAB;
+const HASH_BACKLOG_LIMIT = 8 * SLAB;
+const MAX_SPARE_SLABS = 16;
 /** The download rate is measured over this sliding window. */
 const RATE_WINDOW_MS = 5_000;
 const DAMAGED_TEXT = 'Die Spieldateien sind beschaedigt. Bitte mit Verbindung neu starten.';
@@ -346,10 +347,15 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   };
   let hasher: StreamHasher | null = null;
   let resumeAfterBacklog: (() => void) | null = null;
+  // Slabs come back from the hash once it is done with them, so a run reuses a handful of them.
+  const slabs: Buffer[] = [];
   const getHasher = (): StreamHasher => {
     if (!hasher) {
       hasher = options.streamHash === 'inline' ? createInlineHasher() : createWorkerHasher();
       hasher.onBacklogDrop(() => resumeAfterBacklog?.());
+      hasher.onRecycle((slab) => {
+        if (slabs.length < MAX_SPARE_SLABS && slab.length === SLAB) slabs.push(slab);
+      });
     }
     return hasher;
   };
@@ -506,7 +512,11 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     }
   }
 
-  async function downloadFile(file: ManifestFile, onCount: (count: number) => void, checked: Set<string>): Promise<void> {
+  /**
+   * Steps 1–9 of a file's download: the body lands in the part file, which is closed when this
+   * settles. Returns the byte count and the diagnostic hash of the received bytes (downloads from 0).
+   */
+  async function fetchToPart(file: ManifestFile, onCount: (count: number) => void, checked: Set<string>): Promise<{ count: number; job: StreamHash | null }> {
     const target = inClient(file.path);
     const part = `${target}.part`;
     for (;;) {
@@ -527,22 +537,27 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
         throw new Error(`${file.path}: HTTP ${status}`);
       }
       onCount(offset);
-      const streamHash = offset === 0 ? getHasher() : null;
-      const job = streamHash?.begin() ?? null;
+      const job = offset === 0 ? getHasher().begin() : null;
       const count = await receive(res, part, offset, job, onCount);
-      const disk = await hashFile(part);
-      if (count !== file.size || disk !== file.sha256) {
-        const stream = job ? ((await job.end())?.slice(0, 12) ?? '-') : '-';
-        log.warn(`[godot] ${file.path}: Strom ${stream}, Platte ${disk.slice(0, 12)}, soll ${file.sha256.slice(0, 12)}, ${count}/${file.size} Bytes`);
-        await fsp.rm(part, { force: true });
-        throw new Error(`${file.path}: Pruefsumme stimmt nicht (geladen ${count} von ${file.size} Bytes)`);
-      }
-      // The diagnostic digest is not needed; end the job without waiting for it.
-      void job?.end();
-      await fsp.rm(target, { force: true, recursive: true });
-      await fsp.rename(part, target);
-      return;
+      return { count, job };
     }
+  }
+
+  /** Steps 10–11: the hash from disk decides; only a matching file gets its final name. */
+  async function finishFile(file: ManifestFile, count: number, job: StreamHash | null): Promise<void> {
+    const target = inClient(file.path);
+    const part = `${target}.part`;
+    const disk = await getHasher().hashFile(part);
+    if (count !== file.size || disk !== file.sha256) {
+      const stream = job ? ((await job.end())?.slice(0, 12) ?? '-') : '-';
+      log.warn(`[godot] ${file.path}: Strom ${stream}, Platte ${disk.slice(0, 12)}, soll ${file.sha256.slice(0, 12)}, ${count}/${file.size} Bytes`);
+      await fsp.rm(part, { force: true });
+      throw new Error(`${file.path}: Pruefsumme stimmt nicht (geladen ${count} von ${file.size} Bytes)`);
+    }
+    // The diagnostic digest is not needed; end the job without waiting for it.
+    void job?.end();
+    await fsp.rm(target, { force: true, recursive: true });
+    await fsp.rename(part, target);
   }
 
   /**
@@ -554,7 +569,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     res: http.IncomingMessage,
     part: string,
     offset: number,
-    job: ReturnType<StreamHasher['begin']> | null,
+    job: StreamHash | null,
     onCount: (count: number) => void,
   ): Promise<number> {
     return new Promise((resolve, reject) => {
@@ -620,7 +635,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
         if (failure) return;
         let pos = 0;
         while (pos < chunk.length) {
-          slab ??= Buffer.allocUnsafeSlow(SLAB);
+          slab ??= slabs.pop() ?? Buffer.allocUnsafeSlow(SLAB);
           const n = chunk.copy(slab, used, pos);
           used += n;
           pos += n;
@@ -645,7 +660,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
 
   // -- One installation run
 
-  function makeTracker(version: string, total: number): ProgressTracker & { fileDone(): void } {
+  function makeTracker(version: string, total: number): ProgressTracker & { fileDone(): void; undo(bytes: number): void } {
     let last = -Infinity;
     let finished = 0;
     let received = 0;
@@ -675,6 +690,9 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
           bytesPerSecond: Math.round(bytesPerSecond),
           secondsLeft: bytesPerSecond > 0 ? Math.ceil((total - loaded) / bytesPerSecond) : null,
         });
+      },
+      undo(bytes) {
+        finished = Math.max(0, finished - bytes);
       },
       fileDone() {
         received += fileCount - (fileStart ?? fileCount);
@@ -720,19 +738,53 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     const total = missing.reduce((s, f) => s + f.size, 0);
     const tracker = makeTracker(manifest.version, total);
     const checked = new Set<string>();
-    for (const file of missing) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await downloadFile(file, (n) => tracker.report(n), checked);
-          break;
-        } catch (err) {
-          log.warn(`[godot] ${file.path} Versuch ${attempt} fehlgeschlagen:`, err);
-          checked.clear();
-          if (attempt >= MAX_ATTEMPTS) throw err;
-        }
+    // Downloads run one after the other; the check from disk of a finished file runs on the helper
+    // thread while the next file is fetched. At most one file waits for its check.
+    const attempts = new Map<ManifestFile, number>();
+    const failed = (file: ManifestFile, err: unknown) => {
+      const n = (attempts.get(file) ?? 0) + 1;
+      attempts.set(file, n);
+      log.warn(`[godot] ${file.path} Versuch ${n} fehlgeschlagen:`, err);
+      checked.clear();
+      if (n >= MAX_ATTEMPTS) throw err;
+      queue.unshift(file);
+    };
+    const queue = [...missing];
+    let checking: { file: ManifestFile; done: Promise<unknown> } | null = null;
+    const settle = async () => {
+      if (!checking) return;
+      const { file, done } = checking;
+      checking = null;
+      const err = await done;
+      if (err) {
+        tracker.undo(file.size);
+        failed(file, err);
       }
-      tracker.report(file.size, true);
-      tracker.fileDone();
+    };
+    try {
+      while (queue.length > 0 || checking) {
+        const file = queue.shift();
+        if (!file) {
+          await settle();
+          continue;
+        }
+        let fetched: { count: number; job: StreamHash | null };
+        try {
+          fetched = await fetchToPart(file, (n) => tracker.report(n), checked);
+        } catch (err) {
+          await settle();
+          failed(file, err);
+          continue;
+        }
+        tracker.report(fetched.count, true);
+        tracker.fileDone();
+        await settle();
+        checking = { file, done: finishFile(file, fetched.count, fetched.job).then(() => null, (err: unknown) => err ?? new Error('Pruefung fehlgeschlagen')) };
+      }
+    } finally {
+      // A run that fails still lets the pending check end, so no part file is in use afterwards.
+      const pending = checking as { done: Promise<unknown> } | null;
+      if (pending) await pending.done;
     }
 
     const wantedSet = new Set(wanted);

@@ -1,29 +1,51 @@
-// SHA-256 helpers of the game client: the hash of a file as stored on disk, and the diagnostic hash
-// of a download's received bytes, which runs on a worker thread so that it costs the download
-// itself next to nothing.
+// SHA-256 helpers of the game client: the hash of a file as stored on disk, and a helper thread that
+// hashes the received bytes of a download (a diagnostic for the log) and, off the main thread, the
+// finished part files, so that a download's checks overlap with fetching the next file.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 
 export const HASH_CHUNK = 1024 * 1024;
+// A read buffer that starts exactly on a page boundary copies markedly slower on the CPUs we
+// measured; a view shifted by 128 bytes reads at full speed.
+const VIEW_SHIFT = 128;
 
-/** SHA-256 of the file on disk, read sequentially in 1 MiB chunks; 64 lowercase hex digits. */
-export function hashFile(file: string, onBytes?: (bytes: number) => void): Promise<string> {
-  return new Promise((resolve, reject) => {
+const readBuffer = () => Buffer.allocUnsafeSlow(HASH_CHUNK + VIEW_SHIFT).subarray(VIEW_SHIFT);
+const bufferPairs: Buffer[][] = [];
+
+/**
+ * SHA-256 of the file on disk, read sequentially in 1 MiB chunks into two reused buffers: the next
+ * chunk is read while the current one is hashed. 64 lowercase hex digits; a read error fails it.
+ */
+export async function hashFile(file: string, onBytes?: (bytes: number) => void): Promise<string> {
+  const fh = await fsp.open(file, 'r');
+  const pair = bufferPairs.pop() ?? [readBuffer(), readBuffer()];
+  try {
     const hash = crypto.createHash('sha256');
-    const stream = fs.createReadStream(file, { highWaterMark: HASH_CHUNK });
-    stream.on('data', (chunk) => {
-      hash.update(chunk as Buffer);
-      onBytes?.((chunk as Buffer).length);
-    });
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+    let current = 0;
+    let pending = fh.read(pair[0]!, 0, HASH_CHUNK, null);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const full = pair[current]!;
+      current ^= 1;
+      pending = fh.read(pair[current]!, 0, HASH_CHUNK, null);
+      hash.update(full.subarray(0, bytesRead));
+      onBytes?.(bytesRead);
+    }
+    return hash.digest('hex');
+  } finally {
+    // Let the read in flight (if any) end before the buffers go back.
+    await fh.close();
+    if (bufferPairs.length < 4) bufferPairs.push(pair);
+  }
 }
 
-/** One hash over a sequence of buffers; the buffers are handed over and must not be touched again. */
+/**
+ * One hash over a sequence of buffers. A pushed buffer must own its whole memory (byte offset 0 of an
+ * unshared allocation); it belongs to the hasher until it comes back through `onRecycle`.
+ */
 export interface StreamHash {
-  /** Adds a buffer. Ownership passes to the hasher (the worker receives it without a copy). */
   push(buffer: Buffer): void;
   /** Ends the sequence; resolves with the hex digest, or null when it could not be computed. */
   end(): Promise<string | null>;
@@ -31,25 +53,37 @@ export interface StreamHash {
 
 export interface StreamHasher {
   begin(): StreamHash;
+  /** The hash of a file on disk, computed off the main thread where possible. */
+  hashFile(file: string): Promise<string>;
   /** Bytes handed over but not hashed yet; the downloader pauses the network above a limit. */
   readonly backlog: number;
   /** Called whenever the backlog shrank. */
   onBacklogDrop(listener: () => void): void;
+  /** Receives buffers the hasher is done with, for reuse. */
+  onRecycle(listener: (buffer: Buffer) => void): void;
   close(): void;
 }
 
 /** Hashes on the calling thread. */
 export function createInlineHasher(): StreamHasher {
+  let recycle: (b: Buffer) => void = () => undefined;
   return {
     begin() {
       const hash = crypto.createHash('sha256');
       return {
-        push: (b) => void hash.update(b),
+        push: (b) => {
+          hash.update(b);
+          recycle(Buffer.from(b.buffer, 0, b.buffer.byteLength));
+        },
         end: async () => hash.digest('hex'),
       };
     },
+    hashFile: (file) => hashFile(file),
     backlog: 0,
     onBacklogDrop() {},
+    onRecycle(listener) {
+      recycle = listener;
+    },
     close() {},
   };
 }
@@ -57,34 +91,88 @@ export function createInlineHasher(): StreamHasher {
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+const fsp = require('node:fs/promises');
+const CHUNK = ${HASH_CHUNK};
+const mk = () => Buffer.allocUnsafeSlow(CHUNK + ${VIEW_SHIFT}).subarray(${VIEW_SHIFT});
+const pair = [mk(), mk()];
 const jobs = new Map();
+let files = Promise.resolve();
+async function hashPath(p) {
+  const fh = await fsp.open(p, 'r');
+  try {
+    const hash = crypto.createHash('sha256');
+    let cur = 0;
+    let pending = fh.read(pair[0], 0, CHUNK, null);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const full = pair[cur];
+      cur ^= 1;
+      pending = fh.read(pair[cur], 0, CHUNK, null);
+      hash.update(full.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await fh.close();
+  }
+}
 parentPort.on('message', (m) => {
   if (m.t === 'b') jobs.set(m.id, crypto.createHash('sha256'));
-  else if (m.t === 'c') { const h = jobs.get(m.id); if (h) h.update(new Uint8Array(m.buf, 0, m.len)); parentPort.postMessage({ t: 'a', n: m.len }); }
-  else if (m.t === 'e') { const h = jobs.get(m.id); jobs.delete(m.id); parentPort.postMessage({ t: 'd', id: m.id, hex: h ? h.digest('hex') : null }); }
+  else if (m.t === 'c') {
+    const h = jobs.get(m.id);
+    if (h) h.update(new Uint8Array(m.buf, m.off, m.len));
+    parentPort.postMessage({ t: 'a', n: m.len, buf: m.buf, off: m.off, len: m.len }, [m.buf]);
+  } else if (m.t === 'e') {
+    const h = jobs.get(m.id);
+    jobs.delete(m.id);
+    parentPort.postMessage({ t: 'd', id: m.id, hex: h ? h.digest('hex') : null });
+  } else if (m.t === 'f') {
+    files = files.then(() => hashPath(m.path)).then(
+      (hex) => parentPort.postMessage({ t: 'h', id: m.id, hex }),
+      (err) => parentPort.postMessage({ t: 'h', id: m.id, error: String(err && err.message || err), code: err && err.code }),
+    );
+  }
 });
 `;
 
+interface WorkerMessage {
+  t: string;
+  n?: number;
+  id?: number;
+  hex?: string | null;
+  buf?: ArrayBuffer;
+  off?: number;
+  len?: number;
+  error?: string;
+  code?: string;
+}
+
 /**
- * Hashes on a worker thread. Buffers are transferred, not copied; the backlog counts bytes the
- * worker has not acknowledged yet. When the worker cannot be started or fails, the remaining work
- * falls back to the calling thread.
+ * Hashes on a worker thread. Buffers are transferred there and back, not copied; the backlog counts
+ * bytes the worker has not acknowledged yet. When the worker cannot be started or fails, the
+ * remaining work falls back to the calling thread.
  */
 export function createWorkerHasher(): StreamHasher {
   let worker: Worker | null = null;
   let failed = false;
   let nextId = 1;
   let backlog = 0;
-  const waiting = new Map<number, (hex: string | null) => void>();
+  const digests = new Map<number, (hex: string | null) => void>();
+  const fileJobs = new Map<number, { resolve: (hex: string) => void; reject: (err: Error) => void; file: string }>();
   const dropListeners: Array<() => void> = [];
+  let recycle: (b: Buffer) => void = () => undefined;
 
   const fail = () => {
     failed = true;
     backlog = 0;
-    worker?.terminate().catch(() => undefined);
+    const w = worker;
     worker = null;
-    for (const resolve of waiting.values()) resolve(null);
-    waiting.clear();
+    void w?.terminate().catch(() => undefined);
+    for (const resolve of digests.values()) resolve(null);
+    digests.clear();
+    // Files in the worker's queue are hashed here instead.
+    for (const job of fileJobs.values()) hashFile(job.file).then(job.resolve, job.reject);
+    fileJobs.clear();
     for (const l of dropListeners) l();
   };
 
@@ -98,13 +186,20 @@ export function createWorkerHasher(): StreamHasher {
       return null;
     }
     worker.unref();
-    worker.on('message', (m: { t: string; n?: number; id?: number; hex?: string | null }) => {
+    worker.on('message', (m: WorkerMessage) => {
       if (m.t === 'a') {
         backlog = Math.max(0, backlog - (m.n ?? 0));
+        if (m.buf) recycle(Buffer.from(m.buf));
         for (const l of dropListeners) l();
       } else if (m.t === 'd' && m.id !== undefined) {
-        waiting.get(m.id)?.(m.hex ?? null);
-        waiting.delete(m.id);
+        digests.get(m.id)?.(m.hex ?? null);
+        digests.delete(m.id);
+      } else if (m.t === 'h' && m.id !== undefined) {
+        const job = fileJobs.get(m.id);
+        fileJobs.delete(m.id);
+        if (!job) return;
+        if (m.hex) job.resolve(m.hex);
+        else job.reject(Object.assign(new Error(m.error ?? 'Hash fehlgeschlagen'), { code: m.code }));
       }
     });
     worker.on('error', fail);
@@ -127,23 +222,30 @@ export function createWorkerHasher(): StreamHasher {
             broken = true;
             return;
           }
-          // Only a buffer that owns its whole memory can be transferred; anything else is copied once.
-          const owned =
-            buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length && buffer.buffer instanceof ArrayBuffer
-              ? buffer.buffer
-              : new Uint8Array(buffer).buffer;
+          // The pushed buffer owns its memory (a slab of the downloader), so it moves without a copy.
+          const ab = buffer.buffer as ArrayBuffer;
+          const off = buffer.byteOffset;
           backlog += buffer.length;
-          worker.postMessage({ t: 'c', id, buf: owned, len: buffer.length }, [owned]);
+          worker.postMessage({ t: 'c', id, buf: ab, off, len: buffer.length }, [ab]);
         },
         end() {
           if (broken || !worker) return Promise.resolve(null);
           const w2 = worker;
           return new Promise<string | null>((resolve) => {
-            waiting.set(id, resolve);
+            digests.set(id, resolve);
             w2.postMessage({ t: 'e', id });
           });
         },
       };
+    },
+    hashFile(file) {
+      const w = ensure();
+      if (!w) return hashFile(file);
+      const id = nextId++;
+      return new Promise<string>((resolve, reject) => {
+        fileJobs.set(id, { resolve, reject, file });
+        w.postMessage({ t: 'f', id, path: file });
+      });
     },
     get backlog() {
       return backlog;
@@ -151,12 +253,17 @@ export function createWorkerHasher(): StreamHasher {
     onBacklogDrop(listener) {
       dropListeners.push(listener);
     },
+    onRecycle(listener) {
+      recycle = listener;
+    },
     close() {
       const w = worker;
       worker = null;
       failed = true;
-      for (const resolve of waiting.values()) resolve(null);
-      waiting.clear();
+      for (const resolve of digests.values()) resolve(null);
+      digests.clear();
+      for (const job of fileJobs.values()) job.reject(new Error('Hash abgebrochen'));
+      fileJobs.clear();
       void w?.terminate().catch(() => undefined);
     },
   };
