@@ -1,6 +1,7 @@
-// Fails when code outside the Electron adapter loads `electron` at run time. On plain Node that
-// module only tries to download its binary and throws, so one stray import breaks the development
-// shell, the simulator and every test. Type-only imports are fine: they vanish in the build.
+// Fails when code outside the Electron adapter loads `electron` at run time, or when the built
+// preload needs anything besides it. On plain Node that module only tries to download its binary
+// and throws, so one stray import breaks the development shell, the simulator and every test.
+// Type-only imports are fine: they vanish in the build.
 //
 //   node scripts/check-electron-imports.mjs [--root <folder>]
 import fs from 'node:fs';
@@ -84,6 +85,16 @@ export function checkTree(root) {
     const re = /\brequire\(\s*["']electron(?:\/[\w-]+)?["']\s*\)/g;
     for (const match of text.matchAll(re)) {
       problems.push(`${bundle}:${lineOf(text, match.index)}: das Bundle laedt electron, laeuft so nicht auf Node`);
+    }
+  }
+  // A sandboxed preload may require nothing but electron: everything else must be bundled in.
+  const preload = path.join(root, 'dist', 'preload.js');
+  if (fs.existsSync(preload)) {
+    const text = fs.readFileSync(preload, 'utf8');
+    for (const match of text.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)) {
+      if (match[1] !== 'electron') {
+        problems.push(`dist/preload.js:${lineOf(text, match.index)}: das Preload laedt "${match[1]}", im Sandkasten geht nur electron`);
+      }
     }
   }
   return problems;

@@ -20,6 +20,8 @@ const FLAGGED: Record<string, string> = {
   'src/side-effect.ts': `import '${E}';\n`,
   'src/renderer/sub-path.ts': `import { ipcRenderer } from '${E}/renderer';\n`,
   'dist/shell.js': `"use strict";\nvar import_x = require("${E}");\n`,
+  // A sandboxed preload cannot load Node modules or other packages.
+  'dist/preload.js': `var import_e = require("${E}");\nvar import_path = require("node:path");\n`,
 };
 
 /** Files that must pass: types only, prose, other packages, and the three allowed files. */
@@ -39,6 +41,7 @@ const PASSING: Record<string, string> = {
   'dist/platform-sim.js': `var updater = require("${E}-updater");\n`,
   'src/node_modules/pkg/index.js': `require('${E}');\n`,
 };
+const CLEAN_PRELOAD = { 'dist/preload.js': `var import_e = require("${E}");\n` };
 
 const roots: string[] = [];
 function tree(files: Record<string, string>): string {
@@ -74,10 +77,12 @@ describe('electron import check', () => {
   it('names the line of a multi-line import', () => {
     expect(mixed.out).toContain('src/main/multi-line.ts:1:');
     expect(mixed.out).toContain('dist/shell.js:2:');
+    expect(mixed.out).toContain('dist/preload.js:2:');
+    expect(mixed.out).not.toContain('dist/preload.js:1:');
   });
 
-  it('passes a tree with type-only imports', () => {
-    const clean = check(tree(PASSING));
+  it('passes a tree with type-only imports and a self-contained preload', () => {
+    const clean = check(tree({ ...PASSING, ...CLEAN_PRELOAD }));
     expect(clean.out).toContain('in Ordnung');
     expect(clean.status).toBe(0);
   });
