@@ -61,6 +61,13 @@ const PAGE_FILES: Record<LocalPage, string> = {
   chat: 'chat-window.html',
 };
 
+/**
+ * What the two local pages (and the frames embedded in them) may use: the microphone for voice
+ * messages, writing to the clipboard, full screen for embedded players. Left alone, the engine
+ * would grant every request.
+ */
+const LOCAL_PAGE_PERMISSIONS = new Set(['media', 'audioCapture', 'clipboard-sanitized-write', 'fullscreen']);
+
 export function isHttpUrl(value: string): boolean {
   try {
     const { protocol } = new URL(value);
@@ -227,9 +234,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     return hostWindow;
   }
 
+  let localRulesApplied = false;
   const windows: WindowService = {
     create(opts) {
       const local = opts.content.kind === 'local';
+      if (local && !localRulesApplied) {
+        // Local pages run in the default session; its rule must stand before their first load.
+        applyPermissionRule(session.defaultSession, (permission) => LOCAL_PAGE_PERMISSIONS.has(permission));
+        localRulesApplied = true;
+      }
       const webPreferences: WebPreferences = {
         contextIsolation: true,
         sandbox: true,

@@ -217,6 +217,21 @@ describe('partitions', () => {
     expect(check('clipboard-read')).toBe(false);
   });
 
+  it('lets local pages record voice but not film, locate or notify', () => {
+    open(LAUNCHER);
+    const ses = state.sessions.get('')!;
+    const request = (permission: string, details: object = {}) => {
+      let granted: boolean | null = null;
+      (ses.requestHandler as (...a: unknown[]) => void)(null, permission, (g: boolean) => (granted = g), details);
+      return granted;
+    };
+    expect(request('media', { mediaTypes: ['audio'] })).toBe(true);
+    expect(request('media', { mediaTypes: ['video'] })).toBe(false);
+    expect(request('geolocation')).toBe(false);
+    expect(request('notifications')).toBe(false);
+    expect(request('fullscreen')).toBe(true);
+  });
+
   it('refuses a media request for a kind the rule does not allow', () => {
     platform.partition('persist:mic-only').setPermissionRule((p) => p === 'media' || p === 'audioCapture');
     const ses = state.sessions.get('persist:mic-only')!;

@@ -161,7 +161,12 @@ export const fakeElectron = {
   ipcMain: {
     handle: (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void state.handlers.set(channel, handler),
   },
-  session: { fromPartition },
+  session: {
+    fromPartition,
+    get defaultSession() {
+      return fromPartition('');
+    },
+  },
   safeStorage: {
     async isAsyncEncryptionAvailable() {
       if (state.storage.fails) throw new Error('kein Schluesselbund');
