@@ -219,6 +219,7 @@ export function renderScreenNav(): void {
     ...visible.map((id) =>
       h('button', {
         type: 'button',
+        id: `tab-${id}`,
         class: id === 'extended' ? 'tab is-extended' : 'tab',
         role: 'tab',
         'data-go-screen': id,
@@ -231,6 +232,7 @@ export function renderScreenNav(): void {
     ...visible.map((id) =>
       h('button', {
         type: 'button',
+        id: `dot-${id}`,
         class: id === 'extended' ? 'dot is-extended' : 'dot',
         role: 'tab',
         'data-go-screen': id,
