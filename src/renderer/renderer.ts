@@ -3,6 +3,7 @@
 // session is asked for last).
 import { showAuthPanel, wireAuthPanel } from './auth-panel';
 import { feathers } from './feathers';
+import { wireGraphics } from './graphics-dialog';
 import { mountGameTiles, type GameTiles } from './game-tiles';
 import { wireNavigation } from './navigation';
 import { els, lookupElements } from './page-elements';
@@ -65,7 +66,8 @@ function start(): void {
   wireBackdrop();
   feathers(els.feathersCanvas);
 
-  // 9. App tiles and wallet (the graphics dialog is wired by its own module once it exists).
+  // 9. Graphics dialog, app tiles (wired with the session view) and wallet.
+  wireGraphics();
   wireWallet();
 
   // 11. Go.
