@@ -4,6 +4,7 @@
 import { showAuthPanel, wireAuthPanel } from './auth-panel';
 import { feathers } from './feathers';
 import { wireGraphics } from './graphics-dialog';
+import { wireLayout } from './layout-setup';
 import { mountGameTiles, type GameTiles } from './game-tiles';
 import { wireNavigation } from './navigation';
 import { els, lookupElements } from './page-elements';
@@ -69,6 +70,9 @@ function start(): void {
   // 9. Graphics dialog, app tiles (wired with the session view) and wallet.
   wireGraphics();
   wireWallet();
+
+  // 10. Layout of the extended screen, applied whenever the stored one arrives.
+  wireLayout();
 
   // 11. Go.
   boot();
