@@ -599,7 +599,9 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
         slab = null;
         used = 0;
         const more = ws.write(filled, (err) => {
+          // Only a written slab moves on: to the hash thread, or straight back for reuse.
           if (!err && job && hashOnWorker) job.push(filled);
+          else if (slabs.length < MAX_SPARE_SLABS) slabs.push(whole);
         });
         if (job && !hashOnWorker) job.push(filled);
         if (!more) {

@@ -66,24 +66,19 @@ export interface StreamHasher {
 
 /** Hashes on the calling thread. */
 export function createInlineHasher(): StreamHasher {
-  let recycle: (b: Buffer) => void = () => undefined;
   return {
     begin() {
       const hash = crypto.createHash('sha256');
       return {
-        push: (b) => {
-          hash.update(b);
-          recycle(Buffer.from(b.buffer, 0, b.buffer.byteLength));
-        },
+        // The buffer stays with the caller, which may still be writing it.
+        push: (b) => void hash.update(b),
         end: async () => hash.digest('hex'),
       };
     },
     hashFile: (file) => hashFile(file),
     backlog: 0,
     onBacklogDrop() {},
-    onRecycle(listener) {
-      recycle = listener;
-    },
+    onRecycle() {},
     close() {},
   };
 }

@@ -40,6 +40,15 @@ describe('installation run', () => {
     expect(f.logs.at(-1)?.text).toBe('[godot] Client 1.0 bereit (2 Datei(en), 3.0 MB geladen)');
   });
 
+  it.each(['worker', 'inline'] as const)('writes every received byte unchanged across reused buffers (stream hash on %s)', async (mode) => {
+    const c = f.make({ streamHash: mode });
+    const files = Array.from({ length: 5 }, (_, i) => ({ path: i ? `packs/p${i}.pck` : 'Duskmere.exe', source: { data: crypto.randomBytes(5 * MiB + i) } }));
+    publish(files);
+    await c.install();
+    expect(warnings(f)).toEqual([]);
+    for (const x of files) expect(fs.readFileSync(inClient(f, x.path)).equals(x.source.data)).toBe(true);
+  });
+
   it('a current verified installation gives exactly one ready with 0 and 0 and fetches nothing', async () => {
     publish([file('Duskmere.exe', 4000)]);
     await f.client.install();
