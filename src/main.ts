@@ -36,7 +36,14 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     app.quit();
     return;
   }
-  app.onSecondInstance(() => windows.showLauncherWindow());
+  // Until the ready sequence has created the window, a refused start is only remembered: a window
+  // made now would be a second one as soon as the ready sequence creates its own.
+  let windowCreated = false;
+  let showOnceCreated = false;
+  app.onSecondInstance(() => {
+    if (windowCreated) windows.showLauncherWindow();
+    else showOnceCreated = true;
+  });
 
   // 3–8. Program folder, icon, configuration layers, data root, log.
   const appIcon = appIconFor(app.os, app.paths.programDir);
@@ -134,6 +141,8 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   const startHidden = autostart.startedAtLogin(app.argv);
   windows.createLauncherWindow(startHidden);
   windows.onFirstPageLoad(() => void updateChecker.check(app.isPackaged));
+  windowCreated = true;
+  if (showOnceCreated) windows.showLauncherWindow();
   const autostartEnabled = app.isPackaged ? await autostart.isEnabled() : false;
   tray = new SystemTrayManager({
     service: platform.tray,

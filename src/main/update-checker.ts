@@ -30,10 +30,11 @@ function percentOf(progress: ProgressInfo | undefined): number {
   return Math.min(100, Math.max(0, value));
 }
 
-function errorText(err: unknown, message?: unknown): string {
+// The client's error event carries a second argument, but that is only the error's stack trace
+// (prefixed on a failed check): nothing a player should read. The page gets the error's own text.
+function errorText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
-  if (typeof message === 'string' && message) return message;
   return UPDATE_ERROR_FALLBACK;
 }
 
@@ -67,7 +68,7 @@ export class UpdateChecker {
       this.downloadedVersion = textOrNull(event?.version);
       this.report('ready', { version: this.downloadedVersion });
     });
-    this.updater.on('error', (err: Error, message?: string) => this.failed(err, message));
+    this.updater.on('error', (err: Error) => this.failed(err));
   }
 
   /** Asks the feed, once per process, and only in an installed run (a development run has no feed). */
@@ -107,14 +108,14 @@ export class UpdateChecker {
     }
   }
 
-  private failed(err: unknown, message?: unknown): void {
+  private failed(err: unknown): void {
     this.errorReported = true;
     try {
       this.options.log.error('[update] Fehler des Update-Clients:', err);
     } catch {
       // The log never throws; belt and braces for a stand-in.
     }
-    this.report('error', { message: errorText(err, message) });
+    this.report('error', { message: errorText(err) });
   }
 
   private report(status: UpdateStatusName, extra: Record<string, unknown>): void {

@@ -137,6 +137,16 @@ describe('start-up', () => {
     expect(win().calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
     expect(win().isVisible()).toBe(true);
   });
+
+  it('a second start while the first is still starting opens no second window; the one window shows', async () => {
+    const { platform, started, launcherWindows } = await launch({ argv: ['launcher', '--autostart'], ready: false });
+    platform.app.fireSecondInstance();
+    expect(platform.windows.created).toEqual([]);
+    platform.app.fireReady();
+    await started;
+    expect(launcherWindows()).toHaveLength(1);
+    expect(launcherWindows()[0]!.isVisible()).toBe(true);
+  });
 });
 
 describe('update check after the first page load', () => {

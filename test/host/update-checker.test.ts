@@ -37,7 +37,9 @@ describe('UpdateChecker', () => {
     ['download-progress', [{ percent: Number.NaN }], 'downloading', { percent: 0 }],
     ['update-downloaded', [{ version: '1.0.3', downloadedFile: 'C:\\Temp\\setup.exe' }], 'ready', { version: '1.0.3' }],
     ['error', [new Error('net::ERR_NAME_NOT_RESOLVED')], 'error', { message: 'net::ERR_NAME_NOT_RESOLVED' }],
-    ['error', [new Error('')], 'error', { message: 'Update-Pruefung fehlgeschlagen.' }],
+    // The client adds the stack trace as a second argument; it never reaches the page.
+    ['error', [new Error(''), 'Error\n    at NsisUpdater.doCheckForUpdates (AppUpdater.js:1:1)'], 'error', { message: 'Update-Pruefung fehlgeschlagen.' }],
+    ['error', [new Error('offline'), 'Cannot check for updates: Error: offline\n    at x (y.js:1:1)'], 'error', { message: 'offline' }],
     ['error', [undefined], 'error', { message: 'Update-Pruefung fehlgeschlagen.' }],
   ])('maps the client event %s %j to %s', (event, args, status, extra) => {
     const { updater, statuses } = checker();
