@@ -42,7 +42,13 @@ export function makeProgramDir(pages?: Record<string, string>): ProgramDir {
   }
   const xdg = path.join(dir, 'home');
   fs.mkdirSync(xdg);
-  return { dir, dataRoot: path.join(dir, 'Data'), xdg, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    dataRoot: path.join(dir, 'Data'),
+    xdg,
+    // Chromium may still be flushing its profile for a moment after the shell has ended.
+    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
+  };
 }
 
 export async function freePort(): Promise<number> {
