@@ -1,27 +1,11 @@
 // The sign-in card in the real page: sign-in, registration rules, confirmation by code and WhatsApp.
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launch, openLauncher, serve, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from './harness';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve>>;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPages();
-  server = await serve(dir);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const harness = usePageHarness();
 
 async function open(answers: AnswerTable = {}, options: PageOptions = {}): Promise<LauncherPage> {
-  const lp = await openLauncher(browser, server.url, { ...options, answers: { session: { value: signedOut(server.url) }, ...answers } });
+  const lp = await openLauncher(harness.browser, harness.url, { ...options, answers: { session: { value: signedOut(harness.url) }, ...answers } });
   await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Bereit');
   return lp;
 }
@@ -51,7 +35,7 @@ const rowError = (lp: LauncherPage, key: string) =>
 
 describe('sign-in', () => {
   it('signs in with the trimmed identifier, empties the password and greets', async () => {
-    const lp = await open({ login: { value: signedIn(server.url) } });
+    const lp = await open({ login: { value: signedIn(harness.url) } });
     try {
       await lp.page.fill('#login-identifier', '  nachtfalke ');
       await lp.page.fill('#login-password', ' pw ');
@@ -85,7 +69,7 @@ describe('sign-in', () => {
   });
 
   it('sends nothing while a required field is empty', async () => {
-    const lp = await open({ login: { value: signedIn(server.url) } });
+    const lp = await open({ login: { value: signedIn(harness.url) } });
     try {
       await lp.page.fill('#login-identifier', 'falke');
       await lp.page.click('#login-submit');
@@ -204,13 +188,13 @@ describe('registration', () => {
     }
   });
 
-  it('opens the terms and the privacy page of the server in the browser', async () => {
+  it('opens the terms and the privacy page of the server in the harness.browser', async () => {
     const lp = await open({ openExternal: { value: { opened: true } } });
     try {
       await lp.page.click('#auth-tab-register');
       await lp.page.click('#link-terms');
       await lp.page.click('#link-privacy');
-      expect((await lp.calls('openExternal')).map((c) => c.args[0])).toEqual([`${server.url}/de/agb`, `${server.url}/de/datenschutz`]);
+      expect((await lp.calls('openExternal')).map((c) => c.args[0])).toEqual([`${harness.url}/de/agb`, `${harness.url}/de/datenschutz`]);
       expect(await lp.page.isChecked('#reg-agree')).toBe(false);
     } finally {
       await lp.close();
@@ -228,7 +212,7 @@ describe('confirmation by code', () => {
   }
 
   it('cleans what is typed into the code field and signs in on a right code', async () => {
-    const lp = await toVerify({ 'register.verify': { value: { ok: true, ...signedIn(server.url, { user: { id: 9, username: 'neuling' } }) } } });
+    const lp = await toVerify({ 'register.verify': { value: { ok: true, ...signedIn(harness.url, { user: { id: 9, username: 'neuling' } }) } } });
     try {
       expect(await lp.page.textContent('#verify-title')).toBe('Code bestätigen');
       expect(await lp.page.textContent('#verify-email-address')).toBe('neu@example.org');
@@ -340,7 +324,7 @@ describe('confirmation by WhatsApp', () => {
       'register.status': [
         { error: 'kurz weg' },
         { value: { ok: true, pending: pendingWhatsapp } },
-        { value: { ok: true, verified: true, ...signedIn(server.url, { user: { id: 9, username: 'neuling' } }) } },
+        { value: { ok: true, verified: true, ...signedIn(harness.url, { user: { id: 9, username: 'neuling' } }) } },
       ],
     });
     try {

@@ -1,27 +1,11 @@
 // The backdrop animation and the launcher-update note in the real page.
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launch, openLauncher, serve, signedOut, type LauncherPage, type PageOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedOut, type LauncherPage, type PageOptions, usePageHarness } from './harness';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve>>;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPages();
-  server = await serve(dir);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const harness = usePageHarness();
 
 async function open(options: PageOptions = {}): Promise<LauncherPage> {
-  const lp = await openLauncher(browser, server.url, { ...options, answers: { session: { value: signedOut(server.url) }, ...options.answers } });
+  const lp = await openLauncher(harness.browser, harness.url, { ...options, answers: { session: { value: signedOut(harness.url) }, ...options.answers } });
   await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Bereit');
   return lp;
 }
@@ -157,7 +141,7 @@ describe('launcher update', () => {
     }
   });
 
-  it('hands macOS over to the browser with a closable dialog', async () => {
+  it('hands macOS over to the harness.browser with a closable dialog', async () => {
     const lp = await open({ platform: 'darwin', answers: { downloadUpdate: { value: null } } });
     try {
       await lp.emit('onUpdateStatus', { status: 'available', version: '1.0.3' });

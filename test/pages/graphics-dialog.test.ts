@@ -1,24 +1,8 @@
 // The graphics dialog in the real page.
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launch, openLauncher, serve, signedOut, type Answer, type LauncherPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedOut, type Answer, type LauncherPage, usePageHarness } from './harness';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve>>;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPages();
-  server = await serve(dir);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const harness = usePageHarness();
 
 const info = {
   current: 'd3d11',
@@ -31,8 +15,8 @@ const info = {
 };
 
 async function openDialog(set: Answer): Promise<LauncherPage> {
-  const lp = await openLauncher(browser, server.url, {
-    answers: { session: { value: signedOut(server.url) }, 'graphics.get': { value: info }, 'graphics.set': set, 'graphics.restart': { hang: true } },
+  const lp = await openLauncher(harness.browser, harness.url, {
+    answers: { session: { value: signedOut(harness.url) }, 'graphics.get': { value: info }, 'graphics.set': set, 'graphics.restart': { hang: true } },
   });
   await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Bereit');
   await lp.page.click('#graphics-button');

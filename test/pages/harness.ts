@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { tableEntries } from '../../src/bridge/channels';
 import { chromiumArgs, findChromium } from '../../dev/shell/chromium';
 
@@ -217,5 +218,35 @@ export function signedIn(baseUrl: string, overrides: Record<string, unknown> = {
     serverBaseUrl: baseUrl,
     installedVersion: '1.0.2',
     ...overrides,
+  };
+}
+
+/**
+ * One built page folder, one server and one browser per test file, opened before the first test and
+ * removed after the last.
+ */
+export function usePageHarness(): { readonly browser: Browser; readonly url: string } {
+  let browser: Browser | undefined;
+  let server: Awaited<ReturnType<typeof serve>> | undefined;
+  let dir: string | undefined;
+  beforeAll(async () => {
+    dir = await buildPages();
+    server = await serve(dir);
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('Browser noch nicht gestartet');
+      return browser;
+    },
+    get url() {
+      if (!server) throw new Error('Seitenserver noch nicht gestartet');
+      return server.url;
+    },
   };
 }

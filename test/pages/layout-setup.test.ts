@@ -1,24 +1,8 @@
 // The layout of the extended screen and its setup dialog in the real page.
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launch, openLauncher, serve, signedIn, type AnswerTable, type LauncherPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve>>;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPages();
-  server = await serve(dir);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const harness = usePageHarness();
 
 const BLOCKS = ['profile', 'player', 'apps', 'positions', 'chat', 'news', 'patchNotes'];
 const APPS = ['tessary', 'sonvik', 'tesk', 'creator', 'wallet'];
@@ -28,9 +12,9 @@ const layout = (blocks = BLOCKS, apps = APPS, hidden: string[] = []) => ({
 });
 
 async function open(answers: AnswerTable): Promise<LauncherPage> {
-  const lp = await openLauncher(browser, server.url, {
+  const lp = await openLauncher(harness.browser, harness.url, {
     answers: {
-      session: { value: signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true } }) },
+      session: { value: signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } }) },
       player: { hang: true },
       ...answers,
     },

@@ -1,29 +1,13 @@
 // Moving between screens in the real page: keys, swipes, links, and the marks of the shell.
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launch, openLauncher, serve, signedIn, signedOut, type LauncherPage, type PageOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedIn, signedOut, type LauncherPage, type PageOptions, usePageHarness } from './harness';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve>>;
-let dir: string;
+const harness = usePageHarness();
 
-beforeAll(async () => {
-  dir = await buildPages();
-  server = await serve(dir);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-const extendedSession = () => signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 3 } });
+const extendedSession = () => signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 3 } });
 
 async function open(session: Record<string, unknown>, options: PageOptions = {}): Promise<LauncherPage> {
-  const lp = await openLauncher(browser, server.url, { ...options, answers: { session: { value: session }, ...options.answers } });
+  const lp = await openLauncher(harness.browser, harness.url, { ...options, answers: { session: { value: session }, ...options.answers } });
   await lp.page.waitForFunction(() => document.getElementById('progress-text')?.textContent === 'Bereit');
   return lp;
 }
@@ -37,7 +21,7 @@ async function goTo(lp: LauncherPage, id: string) {
 
 describe('keyboard', () => {
   it('moves one screen per arrow key and stops at both ends', async () => {
-    const lp = await open(signedOut(server.url));
+    const lp = await open(signedOut(harness.url));
     try {
       await lp.page.locator('body').click({ position: { x: 5, y: 300 } });
       expect(await screen(lp)).toBe('home');
@@ -72,7 +56,7 @@ describe('keyboard', () => {
     ['Alt+ArrowLeft', 'Alt'],
     ['Meta+ArrowRight', 'Meta'],
   ])('ignores %s (%s held)', async (combo) => {
-    const lp = await open(signedOut(server.url));
+    const lp = await open(signedOut(harness.url));
     try {
       await goTo(lp, 'duskmere');
       await lp.page.keyboard.press(combo);
@@ -83,7 +67,7 @@ describe('keyboard', () => {
   });
 
   it('keeps arrow keys in a sign-in field for the caret', async () => {
-    const lp = await open(signedOut(server.url));
+    const lp = await open(signedOut(harness.url));
     try {
       await lp.page.fill('#login-identifier', 'falke');
       await lp.page.keyboard.press('ArrowLeft');
@@ -103,7 +87,7 @@ describe('keyboard', () => {
   });
 
   it('does nothing while an overlay is open, for keys and swipes alike', async () => {
-    const lp = await open(signedOut(server.url));
+    const lp = await open(signedOut(harness.url));
     try {
       await lp.page.evaluate(() => {
         document.getElementById('overlay-layout')!.hidden = false;
@@ -127,7 +111,7 @@ describe('horizontal wheel', () => {
     }, events);
 
   it('moves exactly one screen per swipe and drops events for 650 ms', async () => {
-    const lp = await open(signedOut(server.url), { clock: true });
+    const lp = await open(signedOut(harness.url), { clock: true });
     try {
       await wheel(lp, Array.from({ length: 40 }, () => [6, 1] as [number, number]));
       expect(await screen(lp)).toBe('duskmere');
@@ -143,7 +127,7 @@ describe('horizontal wheel', () => {
   });
 
   it('never moves for a mostly vertical gesture', async () => {
-    const lp = await open(signedOut(server.url));
+    const lp = await open(signedOut(harness.url));
     try {
       await wheel(lp, Array.from({ length: 60 }, () => [30, 60] as [number, number]));
       expect(await screen(lp)).toBe('home');
@@ -155,7 +139,7 @@ describe('horizontal wheel', () => {
 
 describe('screens, tabs and arrows', () => {
   it('shows four screens in the classic view and five in the extended view, with marks', async () => {
-    const classic = await open(signedOut(server.url));
+    const classic = await open(signedOut(harness.url));
     try {
       expect(await classic.page.locator('#screen-tabs .tab').allTextContents()).toEqual(['Start', 'Duskmere', 'Minigames', 'Rangliste']);
       expect(await classic.page.locator('#arrow-prev').isDisabled()).toBe(true);
@@ -195,7 +179,7 @@ describe('screens, tabs and arrows', () => {
       await lp.page.waitForFunction(() => document.getElementById('track')!.getAnimations().length === 0);
 
       // The view goes classic while Rangliste is shown: its index changes, the screen stays, no slide.
-      await lp.setAnswer('session', { value: signedIn(server.url) });
+      await lp.setAnswer('session', { value: signedIn(harness.url) });
       await lp.emit('onAppClosed', { appId: 'profil' });
       await lp.page.waitForFunction(() => document.documentElement.dataset.view === 'klassisch');
       expect(await sliding()).toBe(false);
@@ -209,7 +193,7 @@ describe('screens, tabs and arrows', () => {
       await lp.page.waitForFunction(() => document.documentElement.dataset.view === 'erweitert');
       expect(await lp.page.textContent('#status-line')).toBe('Erweiterte Ansicht aktiv: nach links wechseln');
       await goTo(lp, 'extended');
-      await lp.setAnswer('session', { value: signedIn(server.url) });
+      await lp.setAnswer('session', { value: signedIn(harness.url) });
       await lp.emit('onAppClosed', { appId: 'profil' });
       await lp.page.waitForFunction(() => document.documentElement.dataset.view === 'klassisch');
       expect(await screen(lp)).toBe('home');
@@ -220,7 +204,7 @@ describe('screens, tabs and arrows', () => {
   });
 
   it('sends a screen link that is not visible to Start', async () => {
-    const lp = await open(signedOut(server.url));
+    const lp = await open(signedOut(harness.url));
     try {
       await goTo(lp, 'ranking');
       await lp.page.evaluate(() => {
@@ -241,7 +225,7 @@ describe('screens, tabs and arrows', () => {
 describe('shell marks and start', () => {
   it('marks the root for macOS and leaves it unmarked elsewhere', async () => {
     for (const [platform, mac] of [['darwin', true], ['win32', false]] as const) {
-      const lp = await open(signedOut(server.url), { platform });
+      const lp = await open(signedOut(harness.url), { platform });
       try {
         expect(await lp.page.evaluate(() => document.documentElement.classList.contains('is-mac'))).toBe(mac);
       } finally {
@@ -251,7 +235,7 @@ describe('shell marks and start', () => {
   });
 
   it('starts signed out with "Bereit" and the version line', async () => {
-    const lp = await open({ ...signedOut(server.url), installedVersion: '1.0.1' });
+    const lp = await open({ ...signedOut(harness.url), installedVersion: '1.0.1' });
     try {
       expect(await lp.page.title()).toBe('Duskmere Launcher');
       expect(await lp.page.textContent('#status-line')).toBe('Bereit');
@@ -268,7 +252,7 @@ describe('shell marks and start', () => {
       { error: "Error invoking remote method 'launcher:session': Error: Server nicht erreichbar" },
       { bindingError: 'Server nicht erreichbar' },
     ]) {
-      const lp = await openLauncher(browser, server.url, { answers: { session: answer } });
+      const lp = await openLauncher(harness.browser, harness.url, { answers: { session: answer } });
       try {
         await lp.page.waitForFunction(() => document.getElementById('status-line')?.dataset.level === 'bad');
         expect(await lp.page.textContent('#status-line')).toBe('Server nicht erreichbar');
@@ -288,7 +272,7 @@ describe('shell marks and start', () => {
       [{ id: 3, username: '<img src=x onerror=alert(1)><b>X</b>' }, 'Angemeldet als <img src=x onerror=alert(1)><b>X</b>', '<img src=x onerror=alert(1)><b>X</b>'],
     ] as const;
     for (const [user, status, chip] of cases) {
-      const lp = await open(signedIn(server.url, { user }));
+      const lp = await open(signedIn(harness.url, { user }));
       try {
         expect(await lp.page.textContent('#status-line')).toBe(status);
         expect(await lp.page.getAttribute('#status-line', 'data-level')).toBe('ok');

@@ -1,27 +1,11 @@
 // The session view in the real page: views, chips, profile, the chat hand-over, refreshes, sign-out.
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launch, openLauncher, serve, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from './harness';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve>>;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPages();
-  server = await serve(dir);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const harness = usePageHarness();
 
 async function open(session: unknown, answers: AnswerTable = {}, options: PageOptions = {}): Promise<LauncherPage> {
-  const lp = await openLauncher(browser, server.url, { ...options, answers: { session: { value: session }, ...answers } });
+  const lp = await openLauncher(harness.browser, harness.url, { ...options, answers: { session: { value: session }, ...answers } });
   await lp.page.waitForFunction(() => document.getElementById('progress-text')?.textContent === 'Bereit');
   return lp;
 }
@@ -43,7 +27,7 @@ describe('view from the session record', () => {
     ['no launcher field', { user }, 'klassisch', false],
     ['extended without a user', { launcher: { view: 'erweitert', extendedAllowed: true } }, 'klassisch', false],
   ])('%s', async (_case, record, view, chip) => {
-    const lp = await open({ ...signedOut(server.url), ...record });
+    const lp = await open({ ...signedOut(harness.url), ...record });
     try {
       const m = await marks(lp);
       expect(m.view).toBe(view);
@@ -65,7 +49,7 @@ describe('profile and chips', () => {
     ['no roles list', 'ROLE_SENTREL', false],
     ['the broadcast role', ['ROLE_USER', 'ROLE_SENTREL'], true],
   ])('"Sende Zentral" with %s', async (_case, roles, shown) => {
-    const lp = await open(signedIn(server.url, { user: { id: 5, username: 'falke', roles } }));
+    const lp = await open(signedIn(harness.url, { user: { id: 5, username: 'falke', roles } }));
     try {
       expect(await lp.page.evaluate(() => document.getElementById('profile-broadcast')!.hidden)).toBe(!shown);
       expect(await lp.page.isDisabled('#profile-broadcast')).toBe(!shown);
@@ -76,7 +60,7 @@ describe('profile and chips', () => {
 
   it('fills chip and profile with name, level and meta line, and falls back to initials', async () => {
     const lp = await open(
-      signedIn(server.url, {
+      signedIn(harness.url, {
         user: { id: 77, username: '', email: 'eule@example.org', avatar: '/uploads/none.png' },
         launcher: { view: 'erweitert', extendedAllowed: true, level: 12 },
       }),
@@ -94,10 +78,10 @@ describe('profile and chips', () => {
   });
 
   it('shows a working avatar resolved against the server address', async () => {
-    const lp = await open(signedIn(server.url, { user: { id: 3, username: 'falke', avatar: 'assets/logo-sonvik.svg' } }));
+    const lp = await open(signedIn(harness.url, { user: { id: 3, username: 'falke', avatar: 'assets/logo-sonvik.svg' } }));
     try {
       await lp.page.waitForFunction(() => (document.querySelector('#user-chip-avatar img') as HTMLImageElement | null)?.complete);
-      expect(await lp.page.getAttribute('#user-chip-avatar img', 'src')).toBe(`${server.url}/assets/logo-sonvik.svg`);
+      expect(await lp.page.getAttribute('#user-chip-avatar img', 'src')).toBe(`${harness.url}/assets/logo-sonvik.svg`);
       expect(await lp.page.getAttribute('#user-chip-avatar img', 'alt')).toBe('');
     } finally {
       await lp.close();
@@ -105,7 +89,7 @@ describe('profile and chips', () => {
   });
 
   it('leaves out level 0 and opens the apps of the buttons and tiles', async () => {
-    const lp = await open(signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 0 } }), {
+    const lp = await open(signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 0 } }), {
       openApp: { value: { opened: true } },
       player: { hang: true },
     });
@@ -127,7 +111,7 @@ describe('profile and chips', () => {
 
 describe('player block', () => {
   it('shows the loading text while the answer is out, and the failure text after a failed call', async () => {
-    const extended = signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true } });
+    const extended = signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } });
     const loading = await open(extended, { player: { hang: true } });
     try {
       expect(await loading.page.textContent('#player-area')).toBe('Lade Inventar und Quests...');
@@ -144,7 +128,7 @@ describe('player block', () => {
   });
 
   it('asks for nothing and shows the sign-in hint in the classic view', async () => {
-    const lp = await open(signedIn(server.url));
+    const lp = await open(signedIn(harness.url));
     try {
       expect(await lp.calls('player')).toHaveLength(0);
     } finally {
@@ -155,11 +139,11 @@ describe('player block', () => {
 
 describe('chat hand-over', () => {
   it('tells the chat only about changes of state and account', async () => {
-    const classic = signedIn(server.url);
-    const extended = signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 8 } });
+    const classic = signedIn(harness.url);
+    const extended = signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 8 } });
     const lp = await open(classic, { player: { hang: true } }, { clock: true });
     try {
-      expect(await lp.sessionEvents()).toEqual([{ loggedIn: false, user: null, serverBaseUrl: server.url }]);
+      expect(await lp.sessionEvents()).toEqual([{ loggedIn: false, user: null, serverBaseUrl: harness.url }]);
       // Extended: the chat becomes active for this account.
       await lp.setAnswer('session', { value: extended });
       await lp.emit('onAppClosed', { appId: 'profil' });
@@ -181,7 +165,7 @@ describe('chat hand-over', () => {
 
 describe('refreshing the view', () => {
   it('asks once for two focus events within 20 s, and again after 20 s', async () => {
-    const lp = await open(signedIn(server.url), {}, { clock: true });
+    const lp = await open(signedIn(harness.url), {}, { clock: true });
     const focus = () => lp.page.evaluate(() => window.dispatchEvent(new Event('focus')));
     try {
       expect(await lp.calls('session')).toHaveLength(1); // the start
@@ -198,7 +182,7 @@ describe('refreshing the view', () => {
   });
 
   it('does not refresh while signed out, and keeps the view when the call fails', async () => {
-    const out = await open(signedOut(server.url));
+    const out = await open(signedOut(harness.url));
     try {
       await out.page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await out.emit('onAppClosed', { appId: 'profil' });
@@ -206,7 +190,7 @@ describe('refreshing the view', () => {
     } finally {
       await out.close();
     }
-    const extended = signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true } });
+    const extended = signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } });
     const lp = await open(extended, { player: { hang: true } });
     try {
       await lp.setAnswer('session', { error: 'Server nicht erreichbar' });
@@ -220,9 +204,9 @@ describe('refreshing the view', () => {
   });
 
   it('signs the page out when the session has ended on the server', async () => {
-    const lp = await open(signedIn(server.url), {}, { clock: true });
+    const lp = await open(signedIn(harness.url), {}, { clock: true });
     try {
-      await lp.setAnswer('session', { value: signedOut(server.url) });
+      await lp.setAnswer('session', { value: signedOut(harness.url) });
       await lp.page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'out');
       expect(await lp.page.isHidden('#user-chip')).toBe(true);
@@ -236,7 +220,7 @@ describe('refreshing the view', () => {
 describe('statistics cache', () => {
   it('is reused within 60 s, cleared for another account and after a minigame window closed', async () => {
     const stats = { value: { ok: true, duskmere: { level: 3 }, minigames: [] } };
-    const lp = await open(signedIn(server.url), { stats, leaderboard: { value: { ok: true, boards: [] } } }, { clock: true });
+    const lp = await open(signedIn(harness.url), { stats, leaderboard: { value: { ok: true, boards: [] } } }, { clock: true });
     const count = async (member: string) => (await lp.calls(member)).length;
     try {
       await lp.page.click('#screen-dots [data-go-screen="duskmere"]');
@@ -245,7 +229,7 @@ describe('statistics cache', () => {
       await expect.poll(() => count('stats')).toBe(1);
 
       // Another account signs in (found at a focus refresh): its statistics are fetched anew.
-      await lp.setAnswer('session', { value: signedIn(server.url, { user: { id: 99, username: 'eule' } }) });
+      await lp.setAnswer('session', { value: signedIn(harness.url, { user: { id: 99, username: 'eule' } }) });
       await lp.page.clock.runFor(21_000);
       await lp.page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await lp.page.waitForFunction(() => document.getElementById('user-chip-name')!.textContent === 'eule');
@@ -266,8 +250,8 @@ describe('statistics cache', () => {
 
 describe('signing out', () => {
   it.each(['#user-chip-logout', '#profile-logout'])('through %s', async (button) => {
-    const extended = signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true } });
-    const lp = await open(extended, { logout: { value: signedOut(server.url) }, player: { hang: true } });
+    const extended = signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } });
+    const lp = await open(extended, { logout: { value: signedOut(harness.url) }, player: { hang: true } });
     try {
       await lp.page.click('#screen-dots [data-go-screen="extended"]');
       await lp.page.click(button);
@@ -286,7 +270,7 @@ describe('signing out', () => {
   });
 
   it('reports a failed sign-out and stays signed in', async () => {
-    const lp = await open(signedIn(server.url), { logout: { error: "Error invoking remote method 'launcher:logout': Error: Abmelden fehlgeschlagen" } });
+    const lp = await open(signedIn(harness.url), { logout: { error: "Error invoking remote method 'launcher:logout': Error: Abmelden fehlgeschlagen" } });
     try {
       await lp.page.click('#user-chip-logout');
       await lp.page.waitForFunction(() => document.getElementById('status-line')!.dataset.level === 'bad');

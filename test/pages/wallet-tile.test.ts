@@ -1,29 +1,13 @@
 // The wallet tile and its identity confirmation in the real page.
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPages, launch, openLauncher, serve, signedIn, type Answer, type LauncherPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedIn, type Answer, type LauncherPage, usePageHarness } from './harness';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serve>>;
-let dir: string;
-
-beforeAll(async () => {
-  dir = await buildPages();
-  server = await serve(dir);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const harness = usePageHarness();
 
 async function open(openApp: Answer | Answer[], confirm: Answer | Answer[] = { value: { ok: true } }): Promise<LauncherPage> {
-  const lp = await openLauncher(browser, server.url, {
+  const lp = await openLauncher(harness.browser, harness.url, {
     answers: {
-      session: { value: signedIn(server.url, { launcher: { view: 'erweitert', extendedAllowed: true } }) },
+      session: { value: signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } }) },
       player: { hang: true },
       openApp,
       'wallet.confirmIdentity': confirm,
