@@ -49,10 +49,10 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Received bytes are gathered into slabs of this size before they are written. */
 const SLAB = 1024 * 1024;
-const WRITE_HIGH_WATER = 4 * SLAB;
+const WRITE_HIGH_WATER = 2 * SLAB;
 /** The network pauses while the diagnostic hash lags this far behind. */
-const HASH_BACKLOG_LIMIT = 8 * SLAB;
-const MAX_SPARE_SLABS = 16;
+const HASH_BACKLOG_LIMIT = 4 * SLAB;
+const MAX_SPARE_SLABS = 8;
 /** The download rate is measured over this sliding window. */
 const RATE_WINDOW_MS = 5_000;
 const DAMAGED_TEXT = 'Die Spieldateien sind beschaedigt. Bitte mit Verbindung neu starten.';
@@ -501,7 +501,10 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   async function prepareParents(rel: string, checked: Set<string>): Promise<void> {
     const segments = rel.split('/').slice(0, -1);
     let dir = clientDir;
-    await fsp.mkdir(clientDir, { recursive: true });
+    if (!checked.has(clientDir)) {
+      await fsp.mkdir(clientDir, { recursive: true });
+      checked.add(clientDir);
+    }
     for (const seg of segments) {
       dir = path.join(dir, seg);
       if (checked.has(dir)) continue;
@@ -556,8 +559,14 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     }
     // The diagnostic digest is not needed; end the job without waiting for it.
     void job?.end();
-    await fsp.rm(target, { force: true, recursive: true });
-    await fsp.rename(part, target);
+    // A rename replaces an existing file in one step where the system allows it (not on Windows,
+    // nor over a folder): only then is the old entry removed first.
+    try {
+      await fsp.rename(part, target);
+    } catch {
+      await fsp.rm(target, { force: true, recursive: true });
+      await fsp.rename(part, target);
+    }
   }
 
   /**

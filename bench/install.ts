@@ -1,0 +1,211 @@
+// Install benchmark of the game client against a storage on 127.0.0.1 (own process):
+//  (a) 200 files of 5 MiB and (b) 2,000 files of 256 KiB: installation time against one curl
+//      process fetching the same files over keep-alive followed by `openssl dgst -sha256`;
+//  (c) the full check from disk of an unverified 1 GiB installation against `openssl dgst`;
+//  (d) status() on a verified installation of 10,000 files;
+//  (e) the pre-start check of the executable on a current verified installation (96 MiB program);
+// plus the diagnostic stream hash on a worker thread against the same hash on the main thread,
+// and the peak resident memory of this process. Medians of several runs.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import { createGodotClient, hashFile, type ClientManifest, type GodotClientOptions } from '../src/main/godot-client';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
+/** Letters of the parts to run, e.g. BENCH_ONLY=ab (default: all). */
+const ONLY = process.env.BENCH_ONLY ?? 'abcde';
+const MiB = 1024 * 1024;
+const top = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-install-'));
+
+function have(tool: string): boolean {
+  return spawnSync('which', [tool], { stdio: 'ignore' }).status === 0;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
+const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function startStorage(): Promise<{ baseUrl: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(top, 'bench', 'install-storage.ts'), path.join(work, 'storage')], {
+    cwd: top,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    readline.createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`storage ended with ${code}`)));
+  });
+  return { baseUrl: JSON.parse(line).baseUrl, stop: () => child.kill('SIGTERM') };
+}
+
+const silent = { info() {}, warn(t: string) { console.warn(t); }, error(t: string) { console.warn(t); } };
+
+function client(baseUrl: string, name: string, root: string, more: Partial<GodotClientOptions> = {}) {
+  return createGodotClient({
+    appDataRoot: root,
+    tempDir: os.tmpdir(),
+    baseUrl,
+    log: silent,
+    getCookies: () => new Map(),
+    manifestName: `${name}.json`,
+    os: 'linux',
+    godotUserDir: path.join(work, 'godot-user'),
+    ...more,
+  });
+}
+
+async function launcherInstall(baseUrl: string, name: string, more: Partial<GodotClientOptions> = {}): Promise<number> {
+  const root = path.join(work, `root-${name}`);
+  fs.rmSync(root, { recursive: true, force: true });
+  const c = client(baseUrl, name, root, more);
+  const t0 = performance.now();
+  await c.install();
+  const ms = performance.now() - t0;
+  c.close();
+  return ms;
+}
+
+function curlBaseline(baseUrl: string, manifest: ClientManifest): number {
+  const out = path.join(work, 'curl');
+  fs.rmSync(out, { recursive: true, force: true });
+  const cfg = path.join(work, 'curl.cfg');
+  fs.writeFileSync(cfg, manifest.files.map((f) => `url = "${new URL(f.url, baseUrl).href}"\noutput = "${path.join(out, f.path)}"\n`).join(''));
+  const files = manifest.files.map((f) => path.join(out, f.path));
+  const t0 = performance.now();
+  const curl = spawnSync('curl', ['-s', '--fail', '--create-dirs', '-K', cfg], { stdio: 'inherit' });
+  if (curl.status !== 0) throw new Error(`curl ended with ${curl.status}`);
+  const ssl = spawnSync('openssl', ['dgst', '-sha256', ...files], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 64 * MiB });
+  if (ssl.status !== 0) throw new Error(`openssl ended with ${ssl.status}`);
+  return performance.now() - t0;
+}
+
+function opensslOnly(files: string[]): number {
+  const t0 = performance.now();
+  const ssl = spawnSync('openssl', ['dgst', '-sha256', ...files], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 64 * MiB });
+  if (ssl.status !== 0) throw new Error(`openssl ended with ${ssl.status}`);
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  const tools = { curl: have('curl'), openssl: have('openssl') };
+  if (!tools.curl || !tools.openssl) {
+    console.log(`Baseline-Werkzeuge fehlen: ${Object.entries(tools).filter(([, ok]) => !ok).map(([t]) => t).join(', ')} – Vergleiche (a)–(c) entfallen.`);
+  }
+  console.log(`Erzeuge die Testclients in ${work} …`);
+  const storage = await startStorage();
+  const { baseUrl } = storage;
+  const manifests: Record<string, ClientManifest> = {};
+  for (const name of ['a', 'b', 'c', 'd', 'e']) manifests[name] = await client(baseUrl, name, path.join(work, 'probe')).fetchManifest();
+  const rssStart = peakRssMiB();
+  const results: string[] = [];
+
+  for (const [name, title, goal] of [
+    ['a', '(a) 200 × 5 MiB', 1.25],
+    ['b', '(b) 2000 × 256 KiB', 2.0],
+  ] as const) {
+    if (!ONLY.includes(name)) continue;
+    const launcher: number[] = [];
+    const inline: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      launcher.push(await launcherInstall(baseUrl, name));
+      if (tools.curl && tools.openssl) base.push(curlBaseline(baseUrl, manifests[name]!));
+      inline.push(await launcherInstall(baseUrl, name, { streamHash: 'inline' }));
+    }
+    const mb = manifests[name]!.files.reduce((s, f) => s + f.size, 0) / 1e6;
+    const l = median(launcher);
+    let line = `${title}: Launcher ${fmt(l)} (${(mb / (l / 1000)).toFixed(0)} MB/s)`;
+    if (base.length) line += `, curl+openssl ${fmt(median(base))} → Verhältnis ${(l / median(base)).toFixed(2)} (Ziel ≤ ${goal})`;
+    line += `; Stromhash auf dem Hauptthread ${fmt(median(inline))} (${(median(inline) / l).toFixed(2)} × Worker)`;
+    results.push(line);
+    console.log(line);
+  }
+
+  if (ONLY.includes('c')) {
+    // (c) An installation of 1 GiB whose record is not verified: one full check from disk.
+    const root = path.join(work, 'root-c');
+    fs.rmSync(root, { recursive: true, force: true });
+    const c = client(baseUrl, 'c', root);
+    await c.install();
+    const recordPath = path.join(root, 'GodotClient', 'installed.json');
+    const record = JSON.parse(fs.readFileSync(recordPath, 'utf8'));
+    const files = manifests.c!.files.map((f) => path.join(root, 'GodotClient', f.path));
+    const check: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      delete record.verified;
+      fs.writeFileSync(recordPath, JSON.stringify(record));
+      const t0 = performance.now();
+      await c.install();
+      check.push(performance.now() - t0);
+      if (tools.openssl) base.push(opensslOnly(files));
+    }
+    c.close();
+    let line = `(c) Pruefung 1 GiB von der Platte: Launcher ${fmt(median(check))}`;
+    if (base.length) line += `, openssl ${fmt(median(base))} → Verhältnis ${(median(check) / median(base)).toFixed(2)} (Ziel ≤ 1.2)`;
+    results.push(line);
+    console.log(line);
+  }
+
+  if (ONLY.includes('d')) {
+    // (d) A verified installation of 10,000 files, laid down directly from the storage's files.
+    const root = path.join(work, 'root-d');
+    const dir = path.join(root, 'GodotClient');
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.cpSync(path.join(work, 'storage', 'd'), dir, { recursive: true });
+    const files: Record<string, { sha256: string; size: number }> = {};
+    for (const f of manifests.d!.files) files[f.path] = { sha256: f.sha256, size: f.size };
+    fs.writeFileSync(path.join(dir, 'installed.json'), JSON.stringify({ version: '1.0.0', exe: 'Duskmere.exe', verified: 2, files, at: new Date().toISOString() }, null, 1));
+    const c = client(baseUrl, 'd', root);
+    const times: number[] = [];
+    for (let i = 0; i < Math.max(RUNS, 5); i++) {
+      const t0 = performance.now();
+      const st = await c.status();
+      times.push(performance.now() - t0);
+      if (!st.ready) throw new Error('status: nicht bereit');
+    }
+    c.close();
+    const line = `(d) status() bei 10.000 Dateien: ${median(times).toFixed(1)} ms (Ziel < 150 ms)`;
+    results.push(line);
+    console.log(line);
+  }
+
+  if (ONLY.includes('e')) {
+    // (e) The check before every start on a current, verified installation with a 96 MiB program.
+    const root = path.join(work, 'root-e');
+    fs.rmSync(root, { recursive: true, force: true });
+    const c = client(baseUrl, 'e', root);
+    await c.install();
+    const times: number[] = [];
+    const hashes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let t0 = performance.now();
+      await c.install();
+      times.push(performance.now() - t0);
+      t0 = performance.now();
+      await hashFile(path.join(root, 'GodotClient', 'Duskmere.exe'));
+      hashes.push(performance.now() - t0);
+    }
+    c.close();
+    const line = `(e) Vorstart-Pruefung (96 MiB Programm): Installationslauf ohne Downloads ${median(times).toFixed(0)} ms, davon Hash des Programms ${median(hashes).toFixed(0)} ms`;
+    results.push(line);
+    console.log(line);
+  }
+
+  const rssEnd = peakRssMiB();
+  const line = `Spitzen-RSS des Launchers: ${rssEnd.toFixed(0)} MiB (vor den Installationen ${rssStart.toFixed(0)} MiB, Zuwachs ${(rssEnd - rssStart).toFixed(0)} MiB, Ziel ≤ 64 MiB)`;
+  console.log(line);
+  storage.stop();
+  if (!process.env.BENCH_KEEP) fs.rmSync(work, { recursive: true, force: true });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
