@@ -199,7 +199,8 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
     state.walletEmbedCsrf = null;
     state.walletIdentityConfirmCsrf = null;
     await client.forgetCookies();
-    // 4. The launcher page's own cookies (its embedded live view) go as well.
+    // 4. The launcher window's own cookie store goes as well. The live view keeps its own
+    // partition; that copy only works as long as the server still knows the ended session.
     try {
       await launcherWindowCookies()?.clear();
     } catch {
