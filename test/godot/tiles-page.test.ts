@@ -1,0 +1,107 @@
+// The game tiles in the real launcher page, with a scripted bridge.
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from '../pages/harness';
+
+const harness = usePageHarness();
+const update = { enabled: true, version: '1.0', installedVersion: '0.9', ready: false, downloadBytes: 1_610_612_736, running: false, installing: false };
+
+async function open(answers: AnswerTable, session = signedIn(harness.url)): Promise<LauncherPage> {
+  const lp = await openLauncher(harness.browser, harness.url, { answers: { session: { value: session }, 'godot.status': { value: update }, ...answers } });
+  await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'in');
+  return lp;
+}
+
+const tile = (lp: LauncherPage) =>
+  lp.page.evaluate(() => {
+    const t = document.getElementById('godot-tile') as HTMLButtonElement;
+    return {
+      disabled: t.disabled,
+      title: t.title,
+      label: document.getElementById('godot-label')!.textContent,
+      speed: document.getElementById('godot-speed')!.textContent,
+      bar: (document.getElementById('godot-progress') as HTMLElement).style.width,
+      status: document.getElementById('status-line')!.textContent,
+      level: document.getElementById('status-line')!.dataset.level,
+    };
+  });
+
+describe('Duskmere tile', () => {
+  it('shows the update size, then progress with speed while starting, then the start answer', async () => {
+    const lp = await open({ 'godot.start': { value: { ok: true, version: '1.0', signedIn: false, pid: 7, renderer: null }, delayMs: 800 } });
+    try {
+      await lp.page.waitForFunction(() => document.getElementById('godot-label')?.textContent === '1,5 GB werden geladen');
+      expect(await tile(lp)).toMatchObject({ disabled: false, title: 'Update auf 1.0: 1,5 GB werden geladen.' });
+      await lp.page.click('#godot-tile');
+      expect(await tile(lp)).toMatchObject({ disabled: true, label: 'Startet…' });
+      await lp.emit('godot.onProgress', { phase: 'download', loaded: 999, total: 2000, version: '1.0', bytesPerSecond: 19_188_941, secondsLeft: 95 });
+      expect(await tile(lp)).toMatchObject({ label: 'Lädt 49 %', bar: '49%', speed: '18,3 MB/s · noch 2 Min.', title: 'Update auf 1.0: 1,5 GB werden geladen.' });
+      await lp.emit('godot.onProgress', { phase: 'download', loaded: 0, total: 0, version: '1.0' });
+      expect(await tile(lp)).toMatchObject({ label: 'Lädt 49 %', bar: '49%' });
+      await lp.setAnswer('godot.status', { value: { ...update, ready: true, downloadBytes: 0, installedVersion: '1.0', running: true } });
+      await lp.emit('godot.onProgress', { phase: 'ready', loaded: 2000, total: 2000, version: '1.0' });
+      expect(await tile(lp)).toMatchObject({ label: 'Startet…', bar: '0%', speed: '' });
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Duskmere gestartet (als Gast)');
+      await lp.page.waitForFunction(() => document.getElementById('godot-label')?.textContent === 'Läuft');
+      expect(await tile(lp)).toMatchObject({ disabled: false, level: 'ok', title: 'Duskmere läuft in einem eigenen Fenster.' });
+      expect(await lp.calls('godot.start')).toHaveLength(1);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('reports a refused start as a warning and a failed call as bad', async () => {
+    const lp = await open({
+      'godot.start': [{ value: { ok: false, error: 'Die neue Engine ist gerade abgeschaltet.' } }, { error: "Error invoking remote method 'launcher:godot:start': Error: kaputt" }],
+    });
+    try {
+      await lp.page.click('#godot-tile');
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.dataset.level === 'warn');
+      expect((await tile(lp)).status).toBe('Duskmere: Die neue Engine ist gerade abgeschaltet.');
+      await lp.page.waitForFunction(() => !(document.getElementById('godot-tile') as HTMLButtonElement).disabled);
+      await lp.page.click('#godot-tile');
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.dataset.level === 'bad');
+      expect((await tile(lp)).status).toBe('Duskmere: kaputt');
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('locks the tile for an account without access', async () => {
+    const lp = await open({}, signedIn(harness.url, { beta: {} }));
+    try {
+      await lp.page.waitForFunction(() => document.getElementById('godot-label')?.textContent === 'Für dein Konto noch nicht freigeschaltet');
+      expect(await tile(lp)).toMatchObject({ disabled: true, title: 'Duskmere ist für dein Konto noch nicht freigeschaltet.' });
+      // The tiles' own rules apply under the page's style policy: the bar sits along the bottom edge.
+      expect(await lp.page.$eval('#godot-progress', (e) => getComputedStyle(e).position)).toBe('absolute');
+      expect(await lp.page.$eval('#godot-tile', (e) => getComputedStyle(e).cursor)).toBe('not-allowed');
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
+describe('minigame tiles', () => {
+  it('opens a window, and reports a failed call with the cleaned message', async () => {
+    const lp = await open({
+      openApp: [{ value: { opened: true } }, { error: "Error invoking remote method 'launcher:openApp': Error: Diese Funktion ist in dieser Version noch nicht verfuegbar." }],
+    });
+    try {
+      const ids = await lp.page.$$eval('[data-game-window]', (els) => els.map((e) => [e.getAttribute('data-game-window'), e.querySelector('.minigame-title')?.textContent]));
+      expect(ids).toEqual([
+        ['gameIcerun', 'Glacia'],
+        ['gameZimlingBattle', 'Zimlings Battle'],
+        ['gameTrekmoor', 'Trekmoor'],
+        ['gameCosmara', 'Cosmara'],
+      ]);
+      await lp.page.click('[data-game-window="gameIcerun"]');
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Glacia läuft im eigenen Fenster.');
+      await lp.page.click('[data-game-window="gameCosmara"]');
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.dataset.level === 'bad');
+      expect((await tile(lp)).status).toBe('Cosmara konnte nicht geöffnet werden: Diese Funktion ist in dieser Version noch nicht verfuegbar.');
+      expect(await lp.page.$eval('[data-game-window="gameCosmara"]', (e) => (e as HTMLButtonElement).disabled)).toBe(false);
+      expect((await lp.calls('openApp')).map((c) => c.args)).toEqual([['gameIcerun'], ['gameCosmara']]);
+    } finally {
+      await lp.close();
+    }
+  });
+});
