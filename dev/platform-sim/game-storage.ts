@@ -116,7 +116,8 @@ export class GameStorage {
     const files: ManifestEntry[] = client.files.map((spec) => {
       const { sha256, size } = sha256Of(spec.source);
       const url = spec.url ?? contentAddress(spec.path, sha256);
-      this.blobs.set(url, { source: spec.source, size });
+      // An address through the redirect hop is served where the hop leads.
+      this.blobs.set(url.replace(/^redirect\/\d+\//, ''), { source: spec.source, size });
       const entry: ManifestEntry = { path: spec.path, url, size, sha256 };
       if (spec.group !== undefined) entry.group = spec.group;
       if (spec.exec !== undefined) entry.exec = spec.exec;
