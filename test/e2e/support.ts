@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createShellSecretStorage, shellSecretKeyPath } from '../../dev/shell/secret-storage';
-import { makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../shell/support';
+import { killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../shell/support';
 
 export { ensureBuilt, waitFor } from '../shell/support';
 
@@ -62,14 +62,7 @@ export async function runLauncher(program: ProgramDir): Promise<RunningLauncher>
   const kill = async () => {
     running.delete(launcher);
     await browser?.close().catch(() => undefined);
-    if (shell.proc.exitCode === null && shell.proc.signalCode === null) {
-      try {
-        process.kill(-shell.proc.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      await shell.exited;
-    }
+    await killShell(shell, program.dir);
   };
   const stop = async () => {
     await browser?.close().catch(() => undefined);

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../dev/platform-sim/server';
 import { lockPaths } from '../../dev/shell/single-instance';
-import { DIST, ensureBuilt, makeProgramDir, shellEnv, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
+import { chromiumProcessesOf, DIST, ensureBuilt, killShell, makeProgramDir, shellEnv, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 
@@ -31,12 +31,7 @@ function program(): ProgramDir {
 
 async function shell(p: ProgramDir, options?: Parameters<typeof startShell>[1]): Promise<RunningShell> {
   const s = await startShell(p, options);
-  cleanups.push(async () => {
-    if (s.proc.exitCode === null) {
-      process.kill(-s.proc.pid!, 'SIGKILL');
-      await s.exited;
-    }
-  });
+  cleanups.push(() => killShell(s, p.dir));
   return s;
 }
 
@@ -63,11 +58,6 @@ function logText(p: ProgramDir, root = p.dataRoot): string {
   } catch {
     return '';
   }
-}
-
-function chromiumProcessesOf(root: string): string[] {
-  const r = spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' });
-  return r.stdout.split('\n').filter((line) => line.includes(root) && /chrom/i.test(line));
 }
 
 describe('launcher in the development shell', () => {

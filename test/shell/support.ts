@@ -51,6 +51,39 @@ export function makeProgramDir(pages?: Record<string, string>): ProgramDir {
   };
 }
 
+/** Chromium processes whose command line names this folder (profiles live under the data root). */
+export function chromiumProcessesOf(root: string): { pid: number; line: string }[] {
+  const r = spawnSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' });
+  return r.stdout
+    .split('\n')
+    .filter((line) => line.includes(root) && /chrom/i.test(line))
+    .map((line) => ({ pid: Number(line.trim().split(/\s+/, 1)[0]), line }));
+}
+
+/**
+ * Kills a shell with everything it started and waits until its Chromium is gone too. Chromium runs
+ * in a process group of its own, so killing the shell's group alone would leave it writing into the
+ * profile for a while, racing the removal of the temp folder.
+ */
+export async function killShell(shell: RunningShell, root: string): Promise<void> {
+  if (shell.proc.exitCode === null && shell.proc.signalCode === null) {
+    try {
+      process.kill(-shell.proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await shell.exited;
+  }
+  for (const { pid } of chromiumProcessesOf(root)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  await waitFor(() => chromiumProcessesOf(root).length === 0, 'Ende von Chromium', 10_000);
+}
+
 export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
