@@ -88,15 +88,14 @@ export function contentAddress(filePath: string, sha256: string): string {
   return `files/${dir === '.' ? '' : `${dir}/`}${base}-${sha256.slice(0, 12)}${ext}`;
 }
 
-/** Deterministic filler bytes for stand-in packs. */
+/**
+ * Deterministic filler bytes for stand-in packs: an AES-CTR key stream keyed by the name, so the
+ * same name always gives the same bytes and megabytes cost about a millisecond each.
+ */
 export function fillerBytes(name: string, size: number): Buffer {
-  const data = Buffer.allocUnsafe(size);
-  let offset = 0;
-  for (let block = 0; offset < size; block++) {
-    const digest = crypto.createHash('sha256').update(`${name}:${block}`).digest();
-    offset += digest.copy(data, offset, 0, Math.min(digest.length, size - offset));
-  }
-  return data;
+  const key = crypto.createHash('sha256').update(name).digest();
+  const cipher = crypto.createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
 export class GameStorage {
