@@ -4,22 +4,28 @@
 //  (c) the full check from disk of an unverified 1 GiB installation against `openssl dgst`;
 //  (d) status() on a verified installation of 10,000 files;
 //  (e) the pre-start check of the executable on a current verified installation (96 MiB program);
-// plus the diagnostic stream hash on a worker thread against the same hash on the main thread,
-// and the peak resident memory of this process. Medians of several runs.
+// plus the diagnostic stream hash on a worker thread against the same hash on the main thread, a
+// plain Node pipeline (pipe each file to disk, then hash it from disk) for reference,
+// and how far one installation raises the peak resident memory of a process that does nothing
+// else (a fresh child per client). Medians of several runs.
 import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
+import { pipeline } from 'node:stream/promises';
 import { createGodotClient, hashFile, type ClientManifest, type GodotClientOptions } from '../src/main/godot-client';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
-/** Letters of the parts to run, e.g. BENCH_ONLY=ab (default: all). */
-const ONLY = process.env.BENCH_ONLY ?? 'abcde';
+/** Letters of the parts to run, e.g. BENCH_ONLY=ab (default: all; m is the memory measurement). */
+const ONLY = process.env.BENCH_ONLY ?? 'abcdem';
 const MiB = 1024 * 1024;
 const top = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-install-'));
+const rssMode = process.argv[2] === '--rss' || process.argv[2] === '--rss-plain';
+const work = rssMode ? process.env.BENCH_WORK! : fs.mkdtempSync(path.join(os.tmpdir(), 'bench-install-'));
 
 function have(tool: string): boolean {
   return spawnSync('which', [tool], { stdio: 'ignore' }).status === 0;
@@ -92,6 +98,50 @@ function opensslOnly(files: string[]): number {
   return performance.now() - t0;
 }
 
+/**
+ * Installs one client in a fresh process and returns how far its peak resident memory rose over
+ * the installation (from just before `install()` to its end), in MiB.
+ */
+function memoryRise(baseUrl: string, name: string, plain = false): number {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(top, 'bench', 'install.ts'), plain ? '--rss-plain' : '--rss', baseUrl, name], {
+    cwd: top,
+    encoding: 'utf8',
+    env: { ...process.env, BENCH_WORK: work },
+  });
+  if (r.status !== 0) throw new Error(`Speichermessung ${name} fehlgeschlagen: ${r.stderr}`);
+  const { before, after } = JSON.parse(r.stdout.trim().split('\n').pop()!) as { before: number; after: number };
+  return after - before;
+}
+
+/** The reference for memory: each file piped to disk over one kept-alive connection, then hashed from disk. */
+async function plainInstall(baseUrl: string, manifest: ClientManifest, root: string): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  for (const f of manifest.files) {
+    const target = path.join(root, f.path);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(new URL(f.url, baseUrl), { agent }, resolve).on('error', reject));
+    await pipeline(res, fs.createWriteStream(target));
+    const hash = crypto.createHash('sha256');
+    await pipeline(fs.createReadStream(target, { highWaterMark: MiB }), hash);
+    if (hash.digest('hex') !== f.sha256) throw new Error(`${f.path}: Pruefsumme`);
+  }
+  agent.destroy();
+}
+
+async function rssChild(baseUrl: string, name: string, plain: boolean): Promise<void> {
+  const root = path.join(work, `root-rss-${name}`);
+  fs.rmSync(root, { recursive: true, force: true });
+  const c = client(baseUrl, name, root);
+  const manifest = plain ? await c.fetchManifest() : null;
+  const before = peakRssMiB();
+  if (manifest) await plainInstall(baseUrl, manifest, root);
+  else await c.install();
+  const after = peakRssMiB();
+  c.close();
+  fs.rmSync(root, { recursive: true, force: true });
+  console.log(JSON.stringify({ before, after }));
+}
+
 async function main(): Promise<void> {
   const tools = { curl: have('curl'), openssl: have('openssl') };
   if (!tools.curl || !tools.openssl) {
@@ -102,7 +152,6 @@ async function main(): Promise<void> {
   const { baseUrl } = storage;
   const manifests: Record<string, ClientManifest> = {};
   for (const name of ['a', 'b', 'c', 'd', 'e']) manifests[name] = await client(baseUrl, name, path.join(work, 'probe')).fetchManifest();
-  const rssStart = peakRssMiB();
   const results: string[] = [];
 
   for (const [name, title, goal] of [
@@ -113,16 +162,23 @@ async function main(): Promise<void> {
     const launcher: number[] = [];
     const inline: number[] = [];
     const base: number[] = [];
+    const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       launcher.push(await launcherInstall(baseUrl, name));
       if (tools.curl && tools.openssl) base.push(curlBaseline(baseUrl, manifests[name]!));
       inline.push(await launcherInstall(baseUrl, name, { streamHash: 'inline' }));
+      const root = path.join(work, `plain-${name}`);
+      fs.rmSync(root, { recursive: true, force: true });
+      const t0 = performance.now();
+      await plainInstall(baseUrl, manifests[name]!, root);
+      plain.push(performance.now() - t0);
     }
     const mb = manifests[name]!.files.reduce((s, f) => s + f.size, 0) / 1e6;
     const l = median(launcher);
     let line = `${title}: Launcher ${fmt(l)} (${(mb / (l / 1000)).toFixed(0)} MB/s)`;
     if (base.length) line += `, curl+openssl ${fmt(median(base))} → Verhältnis ${(l / median(base)).toFixed(2)} (Ziel ≤ ${goal})`;
     line += `; Stromhash auf dem Hauptthread ${fmt(median(inline))} (${(median(inline) / l).toFixed(2)} × Worker)`;
+    line += `; einfache Node-Pipeline ${fmt(median(plain))} (${(median(plain) / l).toFixed(2)} × Launcher)`;
     results.push(line);
     console.log(line);
   }
@@ -198,14 +254,22 @@ async function main(): Promise<void> {
     console.log(line);
   }
 
-  const rssEnd = peakRssMiB();
-  const line = `Spitzen-RSS des Launchers: ${rssEnd.toFixed(0)} MiB (vor den Installationen ${rssStart.toFixed(0)} MiB, Zuwachs ${(rssEnd - rssStart).toFixed(0)} MiB, Ziel ≤ 64 MiB)`;
-  console.log(line);
+  if (ONLY.includes('m')) {
+    const rises: string[] = [];
+    let worst = 0;
+    for (const name of ['a', 'b']) {
+      const rise = median(Array.from({ length: RUNS }, () => memoryRise(baseUrl, name)));
+      const plain = median(Array.from({ length: RUNS }, () => memoryRise(baseUrl, name, true)));
+      worst = Math.max(worst, rise);
+      rises.push(`${name} ${rise.toFixed(0)} MiB, einfache Node-Pipeline ${plain.toFixed(0)} MiB`);
+    }
+    console.log(`Spitzen-RSS: eine Installation hebt sie um hoechstens ${worst.toFixed(0)} MiB (${rises.join('; ')}; Ziel ≤ 64 MiB)`);
+  }
   storage.stop();
   if (!process.env.BENCH_KEEP) fs.rmSync(work, { recursive: true, force: true });
 }
 
-main().catch((err) => {
+(rssMode ? rssChild(process.argv[3]!, process.argv[4]!, process.argv[2] === '--rss-plain') : main()).catch((err) => {
   console.error(err);
   process.exitCode = 1;
 });
