@@ -5,30 +5,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisterForm, ServerRecord } from '../../src/bridge/types';
-import { startSimulator } from '../../dev/platform-sim/server';
-import { ensureBuilt, killAllLaunchers, launcherProgram, runLauncher, startGate, waitFor, type LauncherProgram, type RunningLauncher } from './support';
+import { killAllLaunchers, runLauncher, startGate, useSimulator, waitFor, type LauncherProgram, type RunningLauncher } from './support';
 
-type Simulator = Awaited<ReturnType<typeof startSimulator>>;
-let sim: Simulator;
-const programs: LauncherProgram[] = [];
-
-beforeAll(async () => {
-  ensureBuilt();
-  sim = await startSimulator({ port: 0, quiet: true });
-});
+const fixture = useSimulator();
+const { program, accountId } = fixture;
 // Tests that start their own launchers end them here, also after a failure.
 const endLaunchersAfterEach = () => afterEach(() => killAllLaunchers());
-afterAll(async () => {
-  await killAllLaunchers();
-  for (const p of programs.splice(0)) p.remove();
-  await sim?.close();
-});
-
-function program(): LauncherProgram {
-  const p = launcherProgram(sim.url);
-  programs.push(p);
-  return p;
-}
 
 function userOf(record: ServerRecord): string | null {
   const user = record.user as { username?: string } | null | undefined;
@@ -39,11 +21,6 @@ const session = (l: RunningLauncher) => l.page.evaluate(() => window.brelvoLaunc
 const login = (l: RunningLauncher, identifier: string, password: string) =>
   l.page.evaluate((c) => window.brelvoLauncher.login(c), { identifier, password });
 
-function accountId(username: string): number {
-  const account = [...sim.state.accounts.values()].find((a) => a.username === username);
-  if (!account) throw new Error(`Kein Konto ${username} im Simulator`);
-  return account.id;
-}
 
 /** The stored jar as the file holds it, and its decrypted cookies. */
 async function storedJar(p: LauncherProgram) {
@@ -55,15 +32,15 @@ async function storedJar(p: LauncherProgram) {
 
 /** Whom the simulator issued these cookies to: the server session's account and the remember-me one. */
 function issuedTo(cookies: Record<string, string>): { session: number | null | undefined; remember: number | undefined } {
-  const sessionEntry = cookies.BVSESSID ? sim.state.sessions.get(cookies.BVSESSID) : undefined;
+  const sessionEntry = cookies.BVSESSID ? fixture.sim.state.sessions.get(cookies.BVSESSID) : undefined;
   const [selector, validator] = (cookies.REMEMBERME ?? '').split('.');
-  const rememberEntry = selector ? sim.state.rememberTokens.get(selector) : undefined;
+  const rememberEntry = selector ? fixture.sim.state.rememberTokens.get(selector) : undefined;
   const validatorOk = rememberEntry?.validatorHash === crypto.createHash('sha256').update(validator ?? '').digest('base64url');
   return { session: sessionEntry?.userId, remember: validatorOk ? rememberEntry?.userId : undefined };
 }
 
 async function dev(path: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${sim.url}/__dev${path}`, {
+  const response = await fetch(`${fixture.sim.url}/__dev${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -82,10 +59,10 @@ async function signedInCookies(identifier: string, password: string): Promise<Re
     }
   };
   const cookieHeader = () => Object.entries(cookies).map(([k, v]) => `${k}=${v}`).join('; ');
-  const first = await fetch(`${sim.url}/desktop/api/session`, { headers: { Accept: 'application/json' } });
+  const first = await fetch(`${fixture.sim.url}/desktop/api/session`, { headers: { Accept: 'application/json' } });
   take(first);
   const { csrf } = (await first.json()) as { csrf: string };
-  const signIn = await fetch(`${sim.url}/desktop/api/login`, {
+  const signIn = await fetch(`${fixture.sim.url}/desktop/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Cookie: cookieHeader() },
     body: JSON.stringify({ identifier, password, _csrf: csrf }),
@@ -123,7 +100,7 @@ describe('sign-in across restarts', () => {
     await expect(login(launcher, 'mira', 'falsch')).rejects.toThrow('E-Mail/Benutzername oder Passwort ist falsch.');
     expect(await login(launcher, 'Mira@Brelvo.test', 'mira-klassisch')).toMatchObject({
       user: { username: 'mira' },
-      serverBaseUrl: sim.url,
+      serverBaseUrl: fixture.sim.url,
     });
 
     const jar = await storedJar(p);
@@ -132,8 +109,8 @@ describe('sign-in across restarts', () => {
     expect(Object.keys(jar.cookies)).toEqual(['BVSESSID', 'REMEMBERME']);
     // The jar holds exactly what the simulator issued to mira ...
     expect(issuedTo(jar.cookies)).toEqual({ session: mira, remember: mira });
-    const issuedSessions = [...sim.state.sessions.values()].filter((s) => s.userId === mira).map((s) => s.id);
-    const issuedSelectors = [...sim.state.rememberTokens].filter(([, e]) => e.userId === mira).map(([selector]) => selector);
+    const issuedSessions = [...fixture.sim.state.sessions.values()].filter((s) => s.userId === mira).map((s) => s.id);
+    const issuedSelectors = [...fixture.sim.state.rememberTokens].filter(([, e]) => e.userId === mira).map(([selector]) => selector);
     expect(issuedSessions).toContain(jar.cookies.BVSESSID);
     // ... and none of it, nor the password, can be read from the file without the key.
     const decoded = Buffer.from(jar.file.enc!, 'base64');
@@ -153,8 +130,8 @@ describe('sign-in across restarts', () => {
     expect(userOf(signedOut)).toBeNull();
     expect(typeof signedOut.csrf).toBe('string');
     // The platform ended the sign-in: no server session and no remember-me sign-in of mira remain.
-    expect([...sim.state.sessions.values()].filter((s) => s.userId === mira)).toEqual([]);
-    expect([...sim.state.rememberTokens.values()].filter((e) => e.userId === mira)).toEqual([]);
+    expect([...fixture.sim.state.sessions.values()].filter((s) => s.userId === mira)).toEqual([]);
+    expect([...fixture.sim.state.rememberTokens.values()].filter((e) => e.userId === mira)).toEqual([]);
     // What is stored now is only the fresh anonymous session the sign-out opened for the next sign-in.
     const afterLogout = await storedJar(p);
     expect(Object.keys(afterLogout.cookies)).toEqual(['BVSESSID']);
@@ -168,10 +145,9 @@ describe('sign-in across restarts', () => {
   }, 90_000);
 
   it('signs out locally when the platform cannot be reached, and the next start stays signed out', async () => {
-    const gate = await startGate(sim.port);
+    const gate = await startGate(fixture.sim.port);
     try {
-      const p = launcherProgram(gate.url);
-      programs.push(p);
+      const p = program(gate.url);
       const torvin = accountId('torvin');
       let launcher = await runLauncher(p);
       await login(launcher, 'torvin', 'torvin-erweitert');
@@ -234,7 +210,7 @@ describe('registration in the launcher', () => {
     expect(await bridge.verify(code === 'BVAAAAAA' ? 'BVBBBBBB' : 'BVAAAAAA')).toMatchObject({ ok: false, error: 'Der Code stimmt nicht.' });
 
     const verified = await bridge.verify(code);
-    expect(verified).toMatchObject({ ok: true, verified: true, user: { username: form.username }, serverBaseUrl: sim.url });
+    expect(verified).toMatchObject({ ok: true, verified: true, user: { username: form.username }, serverBaseUrl: fixture.sim.url });
     expect(userOf(await session(launcher))).toBe(form.username);
     const id = accountId(String(form.username));
     expect(issuedTo((await storedJar(p)).cookies)).toEqual({ session: id, remember: id });

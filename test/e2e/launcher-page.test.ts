@@ -4,8 +4,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
-import { ensureBuilt, killAllLaunchers, launcherProgram, waitFor, type LauncherProgram, type RunningLauncher } from './support';
+import { useSimulator, waitFor, type LauncherProgram, type RunningLauncher } from './support';
 import {
   openLauncher,
   progressText,
@@ -20,29 +19,11 @@ import {
   waitForScreen,
 } from './page-support';
 
-type Simulator = Awaited<ReturnType<typeof startSimulator>>;
-let sim: Simulator;
-const simLog: string[] = [];
-const programs: LauncherProgram[] = [];
-
-beforeAll(async () => {
-  ensureBuilt();
-  sim = await startSimulator({ port: 0, quiet: true, log: (line) => simLog.push(line) });
-});
-afterAll(async () => {
-  await killAllLaunchers();
-  for (const p of programs.splice(0)) p.remove();
-  await sim?.close();
-});
-
-function program(): LauncherProgram {
-  const p = launcherProgram(sim.url);
-  programs.push(p);
-  return p;
-}
+const fixture = useSimulator();
+const { program, accountId } = fixture;
 
 async function dev(route: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${sim.url}/__dev${route}`, {
+  const response = await fetch(`${fixture.sim.url}/__dev${route}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -50,15 +31,10 @@ async function dev(route: string, body?: unknown): Promise<{ status: number; bod
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-function accountId(username: string): number {
-  const account = [...sim.state.accounts.values()].find((a) => a.username === username);
-  if (!account) throw new Error(`Kein Konto ${username} im Simulator`);
-  return account.id;
-}
 
 /** How often the launcher has asked the simulator for this path so far. */
 const requestsOf = (method: string, route: string): number =>
-  simLog.filter((line) => line.includes(` ${method} ${route} `)).length;
+  fixture.log.filter((line) => line.includes(` ${method} ${route} `)).length;
 
 /** With BRELVO_E2E_SCREENSHOTS=<folder>, keeps a picture of the window for a person to look at. */
 async function keepScreenshot(page: Page, name: string): Promise<void> {

@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startSimulator } from '../../dev/platform-sim/server';
 import { createShellSecretStorage, shellSecretKeyPath } from '../../dev/shell/secret-storage';
-import { killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../shell/support';
+import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../shell/support';
 
 export { ensureBuilt, waitFor } from '../shell/support';
 
@@ -37,6 +39,56 @@ export function launcherProgram(serverUrl: string): LauncherProgram {
     decrypt: (enc) => createShellSecretStorage(configDir).decrypt(Buffer.from(enc, 'base64')),
     encrypt: (text) => createShellSecretStorage(configDir).encrypt(text),
   };
+}
+
+export type Simulator = Awaited<ReturnType<typeof startSimulator>>;
+
+export interface SimulatorFixture {
+  /** The running simulator (set once `beforeAll` has run). */
+  readonly sim: Simulator;
+  /** Every request line the simulator logged so far. */
+  readonly log: string[];
+  /** A program folder pointed at the simulator (or at `serverUrl`), removed after the file's tests. */
+  program(serverUrl?: string): LauncherProgram;
+  /** The simulator's id of a seed or registered account. */
+  accountId(username: string): number;
+}
+
+/**
+ * A simulator for the tests of one file: started in `beforeAll`; in `afterAll` every launcher
+ * still running is killed, the program folders are removed and the simulator is closed.
+ */
+export function useSimulator(): SimulatorFixture {
+  let sim: Simulator | null = null;
+  const log: string[] = [];
+  const programs: LauncherProgram[] = [];
+  beforeAll(async () => {
+    ensureBuilt();
+    sim = await startSimulator({ port: 0, quiet: true, log: (line) => log.push(line) });
+  });
+  afterAll(async () => {
+    await killAllLaunchers();
+    for (const p of programs.splice(0)) p.remove();
+    await sim?.close();
+  });
+  const fixture: SimulatorFixture = {
+    get sim() {
+      if (!sim) throw new Error('Der Simulator laeuft noch nicht');
+      return sim;
+    },
+    log,
+    program(serverUrl) {
+      const p = launcherProgram(serverUrl ?? fixture.sim.url);
+      programs.push(p);
+      return p;
+    },
+    accountId(username) {
+      const account = [...fixture.sim.state.accounts.values()].find((a) => a.username === username);
+      if (!account) throw new Error(`Kein Konto ${username} im Simulator`);
+      return account.id;
+    },
+  };
+  return fixture;
 }
 
 export interface RunningLauncher {
