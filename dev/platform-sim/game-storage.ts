@@ -8,6 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import path from 'node:path';
+import type { ManifestFile } from '../../src/main/godot-client';
 import type { RouteModule } from './options';
 import type { Router } from './router';
 
@@ -52,14 +53,6 @@ export interface StorageRequest {
   range: string | undefined;
 }
 
-export interface ManifestEntry {
-  path: string;
-  url: string;
-  size: number;
-  sha256: string;
-  group?: string;
-  exec?: boolean;
-}
 
 function sha256Of(source: Source): { sha256: string; size: number } {
   const hash = crypto.createHash('sha256');
@@ -111,13 +104,13 @@ export class GameStorage {
   private readonly stalled = new Set<http.ServerResponse>();
 
   /** Publishes a client under a manifest name and returns the manifest written. */
-  publish(name: string, client: ClientSpec): { schema: number; version: string; exe: string; files: ManifestEntry[]; enabled?: boolean } {
-    const files: ManifestEntry[] = client.files.map((spec) => {
+  publish(name: string, client: ClientSpec): { schema: number; version: string; exe: string; files: ManifestFile[]; enabled?: boolean } {
+    const files: ManifestFile[] = client.files.map((spec) => {
       const { sha256, size } = sha256Of(spec.source);
       const url = spec.url ?? contentAddress(spec.path, sha256);
       // An address through the redirect hop is served where the hop leads.
       this.blobs.set(url.replace(/^redirect\/\d+\//, ''), { source: spec.source, size });
-      const entry: ManifestEntry = { path: spec.path, url, size, sha256 };
+      const entry: ManifestFile = { path: spec.path, url, size, sha256 };
       if (spec.group !== undefined) entry.group = spec.group;
       if (spec.exec !== undefined) entry.exec = spec.exec;
       return entry;
