@@ -10,12 +10,11 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClientProgress, ClientStatus, StartResult } from '../bridge/types';
 import { formatBytes } from './godot-format';
+import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
 import { createInlineHasher, createWorkerHasher, hashFile, type StreamHash, type StreamHasher } from './godot-hash';
 
 export { hashFile } from './godot-hash';
@@ -46,7 +45,6 @@ export const MAX_REDIRECTS = 3;
 export const GRAPHICS_PREFS_LIMIT = 1_048_576;
 const MAX_SIZE = Number.MAX_SAFE_INTEGER;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** Received bytes are gathered into slabs of this size before they are written. */
 const SLAB = 1024 * 1024;
 const WRITE_HIGH_WATER = 2 * SLAB;
@@ -249,71 +247,19 @@ export function readGraphicsPrefs(file: string): GraphicsPrefs {
 
 // ---- Streaming GET -------------------------------------------------------------------------------
 
-/** An error of the transport whose text is already the one to show. */
-class TransferError extends Error {
-  constructor(
-    message: string,
-    readonly kind: 'timeout' | 'broken' | 'connect',
-  ) {
-    super(message);
-  }
-}
-
 export interface HttpGetOptions {
   idleTimeoutMs?: number;
-  agents?: { http: http.Agent; https: https.Agent };
+  /** The connections to reuse; without one, the GET gets a connection of its own. */
+  transport?: StorageHttp;
 }
 
 /**
  * A plain streaming GET without cookies. Follows at most 3 redirects in a row; the body of the
  * answer is left unread. The idle time-out covers the wait for the answer and the body alike.
  */
-export async function httpGet(url: string, headers: Record<string, string> = {}, options: HttpGetOptions = {}): Promise<http.IncomingMessage> {
-  const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  let current = new URL(url);
-  for (let redirects = 0; ; redirects++) {
-    const res = await requestOnce(current, headers, idle, options.agents);
-    const location = res.headers.location;
-    if (REDIRECTS.has(res.statusCode ?? 0) && location && redirects < MAX_REDIRECTS) {
-      res.resume();
-      current = new URL(location, current);
-      continue;
-    }
-    return res;
-  }
-}
-
-function requestOnce(url: URL, headers: Record<string, string>, idle: number, agents?: HttpGetOptions['agents']): Promise<http.IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const secure = url.protocol === 'https:';
-    if (!secure && url.protocol !== 'http:') {
-      reject(new TransferError(`Adresse nicht unterstuetzt: ${url.protocol}`, 'connect'));
-      return;
-    }
-    const lib = secure ? https : http;
-    let response: http.IncomingMessage | null = null;
-    const req = lib.request(url, { method: 'GET', headers, agent: agents ? (secure ? agents.https : agents.http) : undefined });
-    req.setTimeout(idle, () => {
-      const err = new TransferError('Zeitueberschreitung beim Laden', 'timeout');
-      if (response) response.destroy(err);
-      else reject(err);
-      req.destroy(err);
-    });
-    req.on('response', (res) => {
-      response = res;
-      resolve(res);
-    });
-    req.on('error', (err: NodeJS.ErrnoException) => {
-      if (response) return;
-      reject(err instanceof TransferError ? err : new TransferError(`Keine Verbindung zum Speicher (${err.code ?? err.message})`, 'connect'));
-    });
-    req.end();
-  });
-}
-
-function discard(res: http.IncomingMessage): void {
-  res.on('error', () => undefined);
-  res.resume();
+export function httpGet(url: string, headers: Record<string, string> = {}, options: HttpGetOptions = {}): Promise<StorageResponse> {
+  const transport = options.transport ?? createStorageHttp({ idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
+  return transport.get(url, headers);
 }
 
 // ---- The client object ---------------------------------------------------------------------------
@@ -341,10 +287,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     options.runTool ??
     ((command: string, args: string[]) => new Promise<void>((resolve) => execFile(command, args, () => resolve())));
   const freeSpace = options.freeSpace ?? statfsFree;
-  const agents = {
-    http: new http.Agent({ keepAlive: true, maxSockets: 1 }),
-    https: new https.Agent({ keepAlive: true, maxSockets: 1 }),
-  };
+  const transport = createStorageHttp({ idleTimeoutMs, maxRedirects: MAX_REDIRECTS });
   let hasher: StreamHasher | null = null;
   let resumeAfterBacklog: (() => void) | null = null;
   // Slabs come back from the hash once it is done with them, so a run reuses a handful of them.
@@ -528,15 +471,15 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
       let offset = 0;
       if (st && st.isFile() && st.size > 0 && st.size < file.size) offset = st.size;
       else if (st) await fsp.rm(part, { force: true, recursive: true });
-      const res = await httpGet(new URL(file.url, baseUrl).href, offset > 0 ? { Range: `bytes=${offset}-` } : {}, { idleTimeoutMs, agents });
-      const status = res.statusCode ?? 0;
+      const res = await httpGet(new URL(file.url, baseUrl).href, offset > 0 ? { Range: `bytes=${offset}-` } : {}, { transport });
+      const status = res.status;
       if (offset > 0 && status !== 206) {
-        discard(res);
+        res.discard();
         await fsp.rm(part, { force: true });
         continue;
       }
       if (status < 200 || status > 299) {
-        discard(res);
+        res.discard();
         throw new Error(`${file.path}: HTTP ${status}`);
       }
       onCount(offset);
@@ -575,7 +518,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
    * written and then handed to the diagnostic hash. Settles only after the part file is closed.
    */
   function receive(
-    res: http.IncomingMessage,
+    res: StorageResponse,
     part: string,
     offset: number,
     job: StreamHash | null,
@@ -642,29 +585,28 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
         else reject(new Error('Datei konnte nicht geschrieben werden'));
       });
 
-      res.on('data', (chunk: Buffer) => {
-        if (failure) return;
-        let pos = 0;
-        while (pos < chunk.length) {
-          slab ??= slabs.pop() ?? Buffer.allocUnsafeSlow(SLAB);
-          const n = chunk.copy(slab, used, pos);
-          used += n;
-          pos += n;
-          if (used === slab.length) flush();
-        }
-        count += chunk.length;
-        onCount(count);
-        if (hashOnWorker && hasher && hasher.backlog > HASH_BACKLOG_LIMIT) res.pause();
-      });
-      res.on('end', () => {
-        if (failure) return;
-        ended = true;
-        flush();
-        ws.end();
-      });
-      res.on('error', (err) => fail(err instanceof TransferError ? err : new TransferError('Verbindung abgebrochen', 'broken'), true));
-      res.on('close', () => {
-        if (!ended) fail(new TransferError('Verbindung abgebrochen', 'broken'), true);
+      res.read({
+        data(chunk) {
+          if (failure) return;
+          let pos = 0;
+          while (pos < chunk.length) {
+            slab ??= slabs.pop() ?? Buffer.allocUnsafeSlow(SLAB);
+            const n = chunk.copy(slab, used, pos);
+            used += n;
+            pos += n;
+            if (used === slab.length) flush();
+          }
+          count += chunk.length;
+          onCount(count);
+          if (hashOnWorker && hasher && hasher.backlog > HASH_BACKLOG_LIMIT) res.pause();
+        },
+        end() {
+          if (failure) return;
+          ended = true;
+          flush();
+          ws.end();
+        },
+        error: (err) => fail(err, true),
       });
     });
   }
@@ -1014,8 +956,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     close() {
       hasher?.close();
       hasher = null;
-      agents.http.destroy();
-      agents.https.destroy();
+      transport.close();
     },
   };
 }
