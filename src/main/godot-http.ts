@@ -24,7 +24,8 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
 const BAD_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: [^\x00-\x08\x0a-\x1f\x7f]*)?$/;
-const CRLF = Buffer.from('\r\n\r\n');
+const HEAD_END = Buffer.from('\r\n\r\n');
+const DROP: BodySink = { data: () => undefined, end: () => undefined, error: () => undefined };
 
 /** An error of the transport whose text is already the one to show. */
 export class TransferError extends Error {
@@ -76,6 +77,7 @@ export interface StorageHttp {
 
 export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
   const idle = new Map<string, Connection>();
+  const open = new Set<Connection>();
   let closed = false;
 
   const release = (conn: Connection) => {
@@ -106,7 +108,8 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
         if (!(err instanceof StaleConnection)) throw err;
       }
     }
-    const conn = new Connection(origin, connect(url, secure, options.tls));
+    const conn = new Connection(origin, url, options.tls, () => open.delete(conn));
+    open.add(conn);
     return conn.exchange(request, options.idleTimeoutMs, release);
   }
 
@@ -118,7 +121,7 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
         const location = res.headers.location;
         if (REDIRECTS.has(res.status) && location && redirects < options.maxRedirects) {
           res.discard();
-          current = new URL(location, current);
+          current = redirectTarget(location, current);
           continue;
         }
         return res;
@@ -126,10 +129,18 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
     },
     close() {
       closed = true;
-      for (const conn of idle.values()) conn.destroy();
+      for (const conn of open) conn.destroy();
       idle.clear();
     },
   };
+}
+
+function redirectTarget(location: string, base: URL): URL {
+  try {
+    return new URL(location, base);
+  } catch {
+    throw new TransferError('Ungueltige Weiterleitung vom Speicher', 'broken');
+  }
 }
 
 function requestText(url: URL, headers: Record<string, string>): string {
@@ -146,15 +157,9 @@ function requestText(url: URL, headers: Record<string, string>): string {
   return `${text}\r\n`;
 }
 
-type Reader = (nread: number, buf: Buffer) => void;
-
-interface Link {
-  socket: net.Socket;
-  setReader(reader: Reader): void;
-}
-
-function connect(url: URL, secure: boolean, extra: tls.ConnectionOptions | undefined): Link {
-  let reader: Reader = () => undefined;
+/** Opens a connection whose reads all land in one buffer, handed to `reader` read by read. */
+function connect(url: URL, extra: tls.ConnectionOptions | undefined, reader: (nread: number, buf: Buffer) => void): net.Socket {
+  const secure = url.protocol === 'https:';
   const buffer = Buffer.allocUnsafeSlow(READ_BUFFER);
   const onread: net.OnReadOpts = {
     buffer,
@@ -167,13 +172,7 @@ function connect(url: URL, secure: boolean, extra: tls.ConnectionOptions | undef
   const port = Number(url.port) || (secure ? 443 : 80);
   // TLS sockets take `onread` as plain sockets do; the type definitions only list it for the latter.
   const secureOptions: tls.ConnectionOptions & { onread: net.OnReadOpts } = { ...extra, host, port, servername: net.isIP(host) ? undefined : host, onread };
-  const socket = secure ? tls.connect(secureOptions) : net.connect({ host, port, onread });
-  return {
-    socket,
-    setReader(next) {
-      reader = next;
-    },
-  };
+  return secure ? tls.connect(secureOptions) : net.connect({ host, port, onread });
 }
 
 /** The kept connection was closed by the server before it answered. */
@@ -190,10 +189,11 @@ class Connection {
 
   constructor(
     readonly origin: string,
-    private readonly link: Link,
+    url: URL,
+    extra: tls.ConnectionOptions | undefined,
+    closed: () => void,
   ) {
-    this.socket = link.socket;
-    link.setReader((nread, buf) => {
+    this.socket = connect(url, extra, (nread, buf) => {
       const taken = this.current ? this.current.feed(buf.subarray(0, nread)) : 0;
       // Bytes behind the end of an answer, or on an idle connection, answer nothing we asked
       // for: the connection cannot be used again.
@@ -203,6 +203,7 @@ class Connection {
     this.socket.on('error', (err: NodeJS.ErrnoException) => this.current?.lost(err));
     this.socket.on('close', () => {
       this.gone = true;
+      closed();
       this.current?.lost(null);
       this.onGone?.();
     });
@@ -312,16 +313,14 @@ class Exchange implements StorageResponse {
     const left = this.framing.kind === 'length' ? this.framing.left : Infinity;
     if (this.phase === 'length' && left <= DRAIN_LIMIT) {
       this.stash = [];
-      this.sink = { data: () => undefined, end: () => undefined, error: () => undefined };
+      this.sink = DROP;
       this.paused = false;
-      if (this.pendingEnd) return;
       this.conn.resume();
     } else this.destroy();
   }
 
   destroy(): void {
-    if (this.finished && this.phase === 'done') return;
-    this.sink = { data: () => undefined, end: () => undefined, error: () => undefined };
+    this.sink = DROP;
     this.stash = [];
     this.finish(false);
   }
@@ -417,7 +416,7 @@ class Exchange implements StorageResponse {
     const room = MAX_HEAD_BYTES - this.head.length;
     const tail = this.head.subarray(Math.max(0, this.head.length - 3));
     const window = Buffer.concat([tail, view.subarray(pos, pos + room)]);
-    const at = window.indexOf(CRLF);
+    const at = window.indexOf(HEAD_END);
     if (at < 0) {
       const taken = Math.min(room, view.length - pos);
       this.head = Buffer.concat([this.head, view.subarray(pos, pos + taken)]);
