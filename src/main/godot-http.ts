@@ -185,6 +185,7 @@ class Connection {
   private readonly socket: net.Socket;
   private used = false;
   private gone = false;
+  private idleMs = 0;
   private current: Exchange | null = null;
 
   constructor(
@@ -218,6 +219,7 @@ class Connection {
       const reused = this.used;
       this.used = true;
       this.socket.ref();
+      this.idleMs = idleMs;
       this.socket.setTimeout(idleMs);
       this.current = new Exchange(this, reused, resolve, reject, (reusable) => {
         this.current = null;
@@ -236,12 +238,16 @@ class Connection {
     });
   }
 
-  pause(): void {
+  /** `held`: the reader holds the transfer up, so the silence is not the server's and is not timed. */
+  pause(held: boolean): void {
     this.socket.pause();
+    if (held) this.socket.setTimeout(0);
   }
 
   resume(): void {
-    if (!this.gone) this.socket.resume();
+    if (this.gone) return;
+    this.socket.setTimeout(this.idleMs);
+    this.socket.resume();
   }
 
   destroy(): void {
@@ -296,7 +302,7 @@ class Exchange implements StorageResponse {
   pause(): void {
     this.paused = true;
     // A finished answer's connection may already serve the next request.
-    if (!this.finished) this.conn.pause();
+    if (!this.finished) this.conn.pause(true);
   }
 
   resume(): void {
@@ -418,6 +424,11 @@ class Exchange implements StorageResponse {
     const window = Buffer.concat([tail, view.subarray(pos, pos + room)]);
     const at = window.indexOf(HEAD_END);
     if (at < 0) {
+      // Lines ended by a bare LF would never reach the end of the head: refused at once.
+      if (hasBareLf(window, tail.length)) {
+        this.fail(badAnswer());
+        return view.length;
+      }
       const taken = Math.min(room, view.length - pos);
       this.head = Buffer.concat([this.head, view.subarray(pos, pos + taken)]);
       if (this.head.length >= MAX_HEAD_BYTES) this.fail(new TransferError('Antwort des Speichers ist zu gross', 'broken'));
@@ -468,7 +479,7 @@ class Exchange implements StorageResponse {
     this.phase = framing.kind === 'chunked' ? 'size' : framing.kind;
     this.line = '';
     // Until the caller takes the body, the network waits.
-    this.conn.pause();
+    this.conn.pause(false);
     this.resolveHead(this);
     if (framing.kind === 'length' && framing.left === 0) this.complete();
   }
@@ -549,6 +560,13 @@ function framingOf(code: number, headers: Record<string, string>, lengths: strin
     return { kind: 'length', left: Number(only) };
   }
   return { kind: 'close' };
+}
+
+function hasBareLf(bytes: Buffer, from: number): boolean {
+  for (let i = bytes.indexOf(0x0a, from); i >= 0; i = bytes.indexOf(0x0a, i + 1)) {
+    if (i === 0 || bytes[i - 1] !== 0x0d) return true;
+  }
+  return false;
 }
 
 function badAnswer(): TransferError {
