@@ -251,6 +251,9 @@ class Connection {
   }
 
   destroy(): void {
+    // Out of the pool at once: the close event comes only later.
+    this.gone = true;
+    this.onGone?.();
     this.socket.destroy();
   }
 }
