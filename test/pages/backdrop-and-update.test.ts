@@ -122,6 +122,8 @@ describe('launcher update', () => {
   it('never installs on "ready" without the click, and installs 900 ms after it with the click', async () => {
     const lp = await open({ clock: true, answers: { downloadUpdate: { hang: true }, installUpdate: { hang: true } } });
     try {
+      // The installed clock runs on by itself; held still, the 900 ms can be measured on a busy machine.
+      await lp.page.clock.pauseAt((await lp.page.evaluate(() => Date.now())) + 1_000);
       await lp.emit('onUpdateStatus', { status: 'ready', version: '1.0.3' });
       expect(await note(lp)).toBe('Update 1.0.03 bereit.');
       await lp.page.clock.runFor(2_000);
