@@ -316,7 +316,9 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
       log.warn('[godot] Fortschritt nicht zustellbar:', err);
     }
   };
-  const inClient = (rel: string) => path.join(clientDir, ...rel.split('/'));
+  // Paths of the manifest and the record are checked against SAFE_REL_PATH before they get here,
+  // so plain joining is enough; `path.join` would cost a third of a status check on 10,000 files.
+  const inClient = (rel: string) => clientDir + path.sep + (path.sep === '/' ? rel : rel.replaceAll('/', path.sep));
 
   // -- Manifest
 
