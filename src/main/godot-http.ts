@@ -71,17 +71,16 @@ export interface StorageHttpOptions {
 export interface StorageHttp {
   /** A GET without cookies; follows redirects up to the limit and leaves the body unread. */
   get(url: string, headers?: Record<string, string>): Promise<StorageResponse>;
-  /** Closes every connection; transfers in progress fail. */
+  /** Closes every connection; transfers in progress fail, later GETs open new connections. */
   close(): void;
 }
 
 export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
   const idle = new Map<string, Connection>();
   const open = new Set<Connection>();
-  let closed = false;
 
   const release = (conn: Connection) => {
-    if (closed || idle.has(conn.origin)) conn.destroy();
+    if (idle.has(conn.origin)) conn.destroy();
     else {
       idle.set(conn.origin, conn);
       conn.onGone = () => {
@@ -91,7 +90,6 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
   };
 
   async function once(url: URL, headers: Record<string, string>): Promise<StorageResponse> {
-    if (closed) throw new TransferError('Verbindung abgebrochen', 'broken');
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') throw new TransferError(`Adresse nicht unterstuetzt: ${url.protocol}`, 'connect');
     const request = requestText(url, headers);
@@ -128,7 +126,6 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
       }
     },
     close() {
-      closed = true;
       for (const conn of open) conn.destroy();
       idle.clear();
     },

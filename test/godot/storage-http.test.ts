@@ -867,7 +867,7 @@ describe('discard and destroy', () => {
   it.each([
     { name: 'while the GET waits for the head', sent: Buffer.alloc(0) },
     { name: 'while the body is read', sent: Buffer.concat([raw(`HTTP/1.1 200 OK\r\nContent-Length: ${MiB}\r\n\r\n`), pattern(1000)]) },
-  ])('close() of the transport $name ends the transfer and refuses later GETs', async ({ sent }) => {
+  ])('close() of the transport $name ends the transfer; a later GET goes out on a new connection', async ({ sent }) => {
     const server = await serve((conn) => void conn.socket.write(sent));
     const http = transport();
     const pending = http.get(server.url('/gross'));
@@ -884,9 +884,10 @@ describe('discard and destroy', () => {
       await Promise.race([sink.done, sleep(500)]);
       expectFailed(sink, BROKEN, 'broken');
     } else expect((await rejection(pending)).message).toBe(BROKEN);
-    const err = await rejection(http.get(server.url('/danach')));
-    expect(err.message).toBe(BROKEN);
-    expect(server.conns).toHaveLength(1);
+    void http.get(server.url('/danach')).catch(() => undefined);
+    await sleep(30);
+    expect(server.targets).toEqual(['/gross', '/danach']);
+    expect(server.conns).toHaveLength(2);
   });
 });
 
