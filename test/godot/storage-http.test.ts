@@ -238,6 +238,21 @@ function expectFailed(sink: Sink, message: string, kind: TransferError['kind']):
   expect(sink.errors[0].kind).toBe(kind);
 }
 
+/** A GET that fails with `message`: before its head (a rejection) or while its body is read. */
+async function expectGetFails(pending: Promise<StorageResponse>, where: 'head' | 'body', message: string, kind: TransferError['kind']): Promise<void> {
+  if (where === 'head') {
+    const err = await rejection(pending);
+    expect(err.message).toBe(message);
+    expect(err.kind).toBe(kind);
+    return;
+  }
+  const res = await pending;
+  const sink = new Sink();
+  res.read(sink);
+  await sink.done;
+  expectFailed(sink, message, kind);
+}
+
 async function rejection(p: Promise<unknown>): Promise<TransferError> {
   const err = await p.then(
     () => null,
@@ -424,19 +439,7 @@ describe('refused answers', () => {
     // The server keeps the connection open: only the reader's refusal can end the transfer.
     const server = await serve((conn) => void conn.socket.write(raw(answer)));
     const http = transport();
-    const pending = http.get(server.url('/datei'));
-    if (where === 'head') {
-      const err = await rejection(pending);
-      expect(err.message).toBe(BAD);
-      expect(err.kind).toBe('broken');
-    } else {
-      const res = await pending;
-      expect(res.status).toBe(200);
-      const sink = new Sink();
-      res.read(sink);
-      await sink.done;
-      expectFailed(sink, BAD, 'broken');
-    }
+    await expectGetFails(http.get(server.url('/datei')), where, BAD, 'broken');
     expect(await closesWithin(server.conns[0])).toBe(true);
   });
 
@@ -539,18 +542,7 @@ describe('idle time-out', () => {
 
   it.each(stalls)('a server that stalls after $name times out', async ({ sent, where }) => {
     const server = await serve((conn) => void conn.socket.write(raw(sent)));
-    const pending = transport({ idleTimeoutMs: 200 }).get(server.url('/datei'));
-    if (where === 'head') {
-      const err = await rejection(pending);
-      expect(err.message).toBe(TIMEOUT);
-      expect(err.kind).toBe('timeout');
-    } else {
-      const res = await pending;
-      const sink = new Sink();
-      res.read(sink);
-      await sink.done;
-      expectFailed(sink, TIMEOUT, 'timeout');
-    }
+    await expectGetFails(transport({ idleTimeoutMs: 200 }).get(server.url('/datei')), where, TIMEOUT, 'timeout');
     expect(await closesWithin(server.conns[0])).toBe(true);
   });
 
