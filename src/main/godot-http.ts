@@ -263,7 +263,8 @@ class Exchange implements StorageResponse {
   private line = '';
   private trailerBytes = 0;
   private chunkLeft = 0;
-  private framing: Framing = { kind: 'close' };
+  /** Bytes still to come of a body framed by its length. */
+  private left = 0;
   private keepAlive = false;
   private sink: BodySink | null = null;
   private stash: Buffer[] = [];
@@ -271,7 +272,6 @@ class Exchange implements StorageResponse {
   private pendingError: TransferError | null = null;
   private paused = false;
   private received = false;
-  private finished = false;
 
   constructor(
     private readonly conn: Connection,
@@ -280,6 +280,10 @@ class Exchange implements StorageResponse {
     private readonly rejectHead: (err: Error) => void,
     private readonly settle: (reusable: boolean) => void,
   ) {}
+
+  private get finished(): boolean {
+    return this.phase === 'done';
+  }
 
   // -- What the caller sees
 
@@ -316,8 +320,7 @@ class Exchange implements StorageResponse {
 
   discard(): void {
     if (this.finished) return;
-    const left = this.framing.kind === 'length' ? this.framing.left : Infinity;
-    if (this.phase === 'length' && left <= DRAIN_LIMIT) {
+    if (this.phase === 'length' && this.left <= DRAIN_LIMIT) {
       this.stash = [];
       this.sink = DROP;
       this.paused = false;
@@ -346,12 +349,11 @@ class Exchange implements StorageResponse {
           pos = this.readHead(view, pos);
           break;
         case 'length': {
-          const framing = this.framing as { kind: 'length'; left: number };
-          const n = Math.min(framing.left, view.length - pos);
+          const n = Math.min(this.left, view.length - pos);
           this.body(view.subarray(pos, pos + n));
           pos += n;
-          framing.left -= n;
-          if (framing.left === 0) this.complete();
+          this.left -= n;
+          if (this.left === 0) this.complete();
           break;
         }
         case 'close':
@@ -359,6 +361,7 @@ class Exchange implements StorageResponse {
           pos = view.length;
           break;
         case 'size':
+        case 'chunk-end':
         case 'trailers':
           pos = this.readLine(view, pos);
           break;
@@ -367,18 +370,9 @@ class Exchange implements StorageResponse {
           this.body(view.subarray(pos, pos + n));
           pos += n;
           this.chunkLeft -= n;
-          if (this.chunkLeft === 0) {
-            this.phase = 'chunk-end';
-            this.line = '';
-          }
+          if (this.chunkLeft === 0) this.phase = 'chunk-end';
           break;
         }
-        case 'chunk-end':
-          pos = this.readLine(view, pos);
-          break;
-        case 'done':
-          pos = view.length;
-          break;
       }
     }
     return pos;
@@ -475,13 +469,12 @@ class Exchange implements StorageResponse {
     this.keepAlive = status[1] === '1' && !wantsClose && framing.kind !== 'close';
     this.status = code;
     this.headers = headers;
-    this.framing = framing;
     this.phase = framing.kind === 'chunked' ? 'size' : framing.kind;
-    this.line = '';
+    if (framing.kind === 'length') this.left = framing.left;
     // Until the caller takes the body, the network waits.
     this.conn.pause(false);
     this.resolveHead(this);
-    if (framing.kind === 'length' && framing.left === 0) this.complete();
+    if (this.phase === 'length' && this.left === 0) this.complete();
   }
 
   /** Collects one CRLF-ended line of the chunked framing. */
@@ -531,7 +524,6 @@ class Exchange implements StorageResponse {
 
   private complete(): void {
     if (this.finished) return;
-    this.phase = 'done';
     this.finish(this.keepAlive);
     if (this.sink) this.sink.end();
     else this.pendingEnd = true;
@@ -539,8 +531,7 @@ class Exchange implements StorageResponse {
 
   private finish(reusable: boolean): void {
     if (this.finished) return;
-    this.finished = true;
-    if (this.phase !== 'done') this.phase = 'done';
+    this.phase = 'done';
     this.settle(reusable);
   }
 }
