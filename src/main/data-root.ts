@@ -5,6 +5,7 @@
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import type { AppService } from './platform';
+import { writeFileAtomicSync } from './atomic-file';
 
 /** The file operations this module needs; tests hand in a recording stand-in. */
 export interface DataRootFs {
@@ -132,10 +133,8 @@ export function migrateLegacyAppDataSession({ sessionFile, env, userData }: Sess
     const oldDir = nodePath.join(env.LOCALAPPDATA ? env.LOCALAPPDATA : userData, LEGACY_SESSION_FOLDER);
     const oldFile = nodePath.join(oldDir, LEGACY_SESSION_FILE);
     if (nodeFs.existsSync(oldFile)) {
-      // Copy beside the target first, so a crash never leaves a torn session file behind.
-      const temp = `${sessionFile}.${process.pid}.migrate.tmp`;
-      nodeFs.copyFileSync(oldFile, temp);
-      nodeFs.renameSync(temp, sessionFile);
+      // Never a torn session file, even when the power goes during the copy.
+      writeFileAtomicSync(sessionFile, nodeFs.readFileSync(oldFile), { mode: 0o600 });
     }
     nodeFs.rmSync(oldDir, { recursive: true, force: true });
   } catch {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Handlers } from '../bridge/channels';
 import type { LayoutEntry, LayoutRecord } from '../bridge/types';
 import type { Log } from './log';
+import { writeFileAtomicSync } from './atomic-file';
 
 export const LAYOUT_FILE = 'layout-settings.json';
 export const KNOWN_BLOCKS = ['profile', 'player', 'apps', 'positions', 'chat', 'news', 'patchNotes'] as const;
@@ -67,22 +68,6 @@ export function readLayoutSettings(appDataRoot: string): LayoutRecord {
     // Missing or damaged: the defaults stand.
   }
   return sanitizeLayout(stored);
-}
-
-/** Writes `data` to `file` through a temporary file in the same folder, so readers never see half. */
-export function writeFileAtomicSync(file: string, data: string): void {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Date.now()}.tmp`);
-  try {
-    fs.writeFileSync(temp, data, 'utf8');
-    fs.renameSync(temp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // Nothing left to clean.
-    }
-    throw err;
-  }
 }
 
 /** Cleans and stores `settings`; answers the cleaned record even when storing failed. */

@@ -6,8 +6,7 @@
 // available; such a file is still read, but this version never writes the jar in the clear: without
 // the OS's encryption the jar lives in memory for this run only.
 import fs from 'node:fs';
-import path from 'node:path';
-import crypto from 'node:crypto';
+import { writeFileAtomic } from './atomic-file';
 import type { SecretStorage } from './platform';
 import type { CookieJar } from './cookie-jar';
 
@@ -40,19 +39,6 @@ interface StoredJar {
   plain?: unknown;
 }
 
-/** Writes a file whole through a temporary file in the same folder, so a crash leaves old or new. */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fs.promises.writeFile(temp, data, { mode });
-    await fs.promises.rename(temp, file);
-  } catch (err) {
-    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
-}
-
 export function innerText(jar: CookieJar): string {
   return JSON.stringify({ cookies: Object.fromEntries(jar) });
 }
@@ -77,7 +63,7 @@ export function createSessionStore({ file, secrets, log, jar }: SessionStoreDeps
         return;
       }
       const enc = (await secrets.encrypt(inner)).toString('base64');
-      await writeFileAtomic(file, JSON.stringify({ v: SESSION_FILE_VERSION, enc }));
+      await writeFileAtomic(file, JSON.stringify({ v: SESSION_FILE_VERSION, enc }), { mode: 0o600 });
     } catch {
       // Best effort: the request that changed the jar goes on; the next change writes again.
     }
