@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readGraphicsPrefs, validateManifest } from '../../src/main/godot-client';
+import { readGraphicsPrefs, validateManifest } from '../../src/main/godot-manifest';
 import { formatBytes, formatRate, formatTimeLeft } from '../../src/main/godot-format';
 import { MANIFEST, MANIFEST_MAC } from '../../dev/platform-sim/game-storage';
 import { file, fixture, type Fixture } from './helpers';

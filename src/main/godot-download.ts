@@ -1,0 +1,249 @@
+// The download of one client file: a part file beside the target, resumed by a byte range, every
+// received chunk copied before it is written, and the final name given only after the hash of the
+// part file from disk matched the manifest.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ClientContext } from './godot-context';
+import { createInlineHasher, createWorkerHasher, type StreamHash, type StreamHasher } from './godot-hash';
+import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
+import type { ManifestFile } from './godot-manifest';
+
+export const IDLE_TIMEOUT_MS = 60_000;
+export const MAX_REDIRECTS = 3;
+/** Received bytes are gathered into slabs of this size before they are written. */
+const SLAB = 1024 * 1024;
+const WRITE_HIGH_WATER = 2 * SLAB;
+/** The network pauses while the diagnostic hash lags this far behind. */
+const HASH_BACKLOG_LIMIT = 4 * SLAB;
+const MAX_SPARE_SLABS = 8;
+
+export interface HttpGetOptions {
+  idleTimeoutMs?: number;
+  /** The connections to reuse; without one, the GET gets a connection of its own. */
+  transport?: StorageHttp;
+}
+
+/**
+ * A plain streaming GET without cookies. Follows at most 3 redirects in a row; the body of the
+ * answer is left unread. The idle time-out covers the wait for the answer and the body alike.
+ */
+export function httpGet(url: string, headers: Record<string, string> = {}, options: HttpGetOptions = {}): Promise<StorageResponse> {
+  const transport = options.transport ?? createStorageHttp({ idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
+  return transport.get(url, headers);
+}
+
+export interface DownloaderOptions {
+  idleTimeoutMs: number;
+  /** Where the diagnostic hash of received bytes runs: a worker thread (default) or this thread. */
+  streamHash?: 'worker' | 'inline';
+}
+
+/** A file whose body is in its part file, closed, waiting for the check from disk. */
+export interface FetchedPart {
+  count: number;
+  job: StreamHash | null;
+}
+
+export interface Downloader {
+  /**
+   * The body of the file into its part file, which is closed when this settles. `checked` holds the
+   * folders this run has already made sure of.
+   */
+  fetchToPart(file: ManifestFile, onCount: (count: number) => void, checked: Set<string>): Promise<FetchedPart>;
+  /** The hash from disk decides; only a matching file gets its final name. */
+  finishFile(file: ManifestFile, fetched: FetchedPart): Promise<void>;
+  /** The hash of a file on disk, off the main thread where possible. */
+  hashFile(file: string): Promise<string>;
+  close(): void;
+}
+
+export function createDownloader(ctx: ClientContext, options: DownloaderOptions): Downloader {
+  const { clientDir, inClient, log } = ctx;
+  const transport = createStorageHttp({ idleTimeoutMs: options.idleTimeoutMs, maxRedirects: MAX_REDIRECTS });
+  let hasher: StreamHasher | null = null;
+  let resumeAfterBacklog: (() => void) | null = null;
+  // Slabs come back from the hash once it is done with them, so a run reuses a handful of them.
+  const slabs: Buffer[] = [];
+  const getHasher = (): StreamHasher => {
+    if (!hasher) {
+      hasher = options.streamHash === 'inline' ? createInlineHasher() : createWorkerHasher();
+      hasher.onBacklogDrop(() => resumeAfterBacklog?.());
+      hasher.onRecycle((slab) => {
+        if (slabs.length < MAX_SPARE_SLABS && slab.length === SLAB) slabs.push(slab);
+      });
+    }
+    return hasher;
+  };
+
+  /** Replaces a link or a file where a folder of the client belongs, so nothing is written elsewhere. */
+  async function prepareParents(rel: string, checked: Set<string>): Promise<void> {
+    const segments = rel.split('/').slice(0, -1);
+    let dir = clientDir;
+    if (!checked.has(clientDir)) {
+      await fsp.mkdir(clientDir, { recursive: true });
+      checked.add(clientDir);
+    }
+    for (const seg of segments) {
+      dir = path.join(dir, seg);
+      if (checked.has(dir)) continue;
+      const st = await fsp.lstat(dir).catch(() => null);
+      if (st && !st.isDirectory()) await fsp.rm(dir, { force: true, recursive: true });
+      if (!st || !st.isDirectory()) await fsp.mkdir(dir);
+      checked.add(dir);
+    }
+  }
+
+  async function fetchToPart(file: ManifestFile, onCount: (count: number) => void, checked: Set<string>): Promise<FetchedPart> {
+    const target = inClient(file.path);
+    const part = `${target}.part`;
+    for (;;) {
+      await prepareParents(file.path, checked);
+      const st = await fsp.lstat(part).catch(() => null);
+      let offset = 0;
+      if (st && st.isFile() && st.size > 0 && st.size < file.size) offset = st.size;
+      else if (st) await fsp.rm(part, { force: true, recursive: true });
+      const res = await httpGet(new URL(file.url, ctx.baseUrl).href, offset > 0 ? { Range: `bytes=${offset}-` } : {}, { transport });
+      const status = res.status;
+      if (offset > 0 && status !== 206) {
+        res.discard();
+        await fsp.rm(part, { force: true });
+        continue;
+      }
+      if (status < 200 || status > 299) {
+        res.discard();
+        throw new Error(`${file.path}: HTTP ${status}`);
+      }
+      onCount(offset);
+      const job = offset === 0 ? getHasher().begin() : null;
+      const count = await receive(res, part, offset, job, onCount);
+      return { count, job };
+    }
+  }
+
+  async function finishFile(file: ManifestFile, { count, job }: FetchedPart): Promise<void> {
+    const target = inClient(file.path);
+    const part = `${target}.part`;
+    const disk = await getHasher().hashFile(part);
+    if (count !== file.size || disk !== file.sha256) {
+      const stream = job ? ((await job.end())?.slice(0, 12) ?? '-') : '-';
+      log.warn(`[godot] ${file.path}: Strom ${stream}, Platte ${disk.slice(0, 12)}, soll ${file.sha256.slice(0, 12)}, ${count}/${file.size} Bytes`);
+      await fsp.rm(part, { force: true });
+      throw new Error(`${file.path}: Pruefsumme stimmt nicht (geladen ${count} von ${file.size} Bytes)`);
+    }
+    // The diagnostic digest is not needed; end the job without waiting for it.
+    void job?.end();
+    // A rename replaces an existing file in one step where the system allows it (not on Windows,
+    // nor over a folder): only then is the old entry removed first.
+    try {
+      await fsp.rename(part, target);
+    } catch {
+      await fsp.rm(target, { force: true, recursive: true });
+      await fsp.rename(part, target);
+    }
+  }
+
+  /**
+   * Streams the body into the part file. Each received chunk is copied into a slab owned here
+   * (the transport may reuse its buffer before an asynchronous write completes); full slabs are
+   * written and then handed to the diagnostic hash. Settles only after the part file is closed.
+   */
+  function receive(res: StorageResponse, part: string, offset: number, job: StreamHash | null, onCount: (count: number) => void): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const c = fs.constants;
+      const flags = c.O_WRONLY | c.O_CREAT | (offset > 0 ? c.O_APPEND : c.O_TRUNC) | (c.O_NOFOLLOW ?? 0);
+      // Numeric flags: O_NOFOLLOW keeps a planted link from redirecting the write (the types only list text flags).
+      const ws = fs.createWriteStream(part, { flags: flags as unknown as string, mode: 0o644, highWaterMark: WRITE_HIGH_WATER });
+      const hashOnWorker = job !== null && hasher !== null && options.streamHash !== 'inline';
+      let count = offset;
+      let failure: Error | null = null;
+      let ended = false;
+      let writerFull = false;
+      let slab: Buffer | null = null;
+      let used = 0;
+
+      const resumeIfClear = () => {
+        if (failure || writerFull) return;
+        if (hashOnWorker && hasher && hasher.backlog > HASH_BACKLOG_LIMIT) return;
+        if (res.isPaused()) res.resume();
+      };
+      resumeAfterBacklog = resumeIfClear;
+
+      const flush = () => {
+        if (!slab || used === 0) return;
+        const whole = slab;
+        const filled = used === whole.length ? whole : whole.subarray(0, used);
+        slab = null;
+        used = 0;
+        const more = ws.write(filled, (err) => {
+          // Only a written slab moves on: to the hash thread, or straight back for reuse.
+          if (!err && job && hashOnWorker) job.push(filled);
+          else if (slabs.length < MAX_SPARE_SLABS) slabs.push(whole);
+        });
+        if (job && !hashOnWorker) job.push(filled);
+        if (!more) {
+          writerFull = true;
+          res.pause();
+        }
+      };
+
+      const fail = (err: Error, network: boolean) => {
+        if (failure) return;
+        failure = err;
+        res.destroy();
+        // Bytes already received are kept: the next attempt resumes behind them.
+        if (network && !ws.destroyed) {
+          flush();
+          ws.end();
+        } else ws.destroy();
+      };
+
+      ws.on('drain', () => {
+        writerFull = false;
+        resumeIfClear();
+      });
+      ws.on('error', (err) => fail(err, false));
+      ws.on('close', () => {
+        resumeAfterBacklog = null;
+        if (failure) reject(failure);
+        else if (ended) resolve(count);
+        else reject(new Error('Datei konnte nicht geschrieben werden'));
+      });
+
+      res.read({
+        data(chunk) {
+          if (failure) return;
+          let pos = 0;
+          while (pos < chunk.length) {
+            slab ??= slabs.pop() ?? Buffer.allocUnsafeSlow(SLAB);
+            const n = chunk.copy(slab, used, pos);
+            used += n;
+            pos += n;
+            if (used === slab.length) flush();
+          }
+          count += chunk.length;
+          onCount(count);
+          if (hashOnWorker && hasher && hasher.backlog > HASH_BACKLOG_LIMIT) res.pause();
+        },
+        end() {
+          if (failure) return;
+          ended = true;
+          flush();
+          ws.end();
+        },
+        error: (err) => fail(err, true),
+      });
+    });
+  }
+
+  return {
+    fetchToPart,
+    finishFile,
+    hashFile: (file) => getHasher().hashFile(file),
+    close() {
+      hasher?.close();
+      hasher = null;
+      transport.close();
+    },
+  };
+}

@@ -1,0 +1,157 @@
+// The client manifest: its records, its validation, its fetch from the storage, and the game's own
+// graphics choice that decides which optional files of it are wanted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isObject, type GodotClock } from './godot-context';
+
+export const MANIFEST_NAME = 'manifest2.json';
+export const MANIFEST_NAME_MAC = 'manifest2-macos.json';
+export const MANIFEST_SCHEMA = 2;
+export const RENDERERS = ['mobile', 'forward_plus', 'gl_compatibility'] as const;
+export const SAFE_GROUP = /^[a-z0-9_]{1,32}$/;
+/** Segments of letters, digits, ".", "_" and "-" joined by single "/"; ".." is refused separately. */
+export const SAFE_REL_PATH = /^[A-Za-z0-9._-]+(?:\/[A-Za-z0-9._-]+)*$/;
+export const MANIFEST_TIMEOUT_MS = 15_000;
+export const GRAPHICS_PREFS_LIMIT = 1_048_576;
+const MAX_SIZE = Number.MAX_SAFE_INTEGER;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export interface ManifestFile {
+  path: string;
+  url: string;
+  size: number;
+  sha256: string;
+  group?: string;
+  exec?: boolean;
+}
+
+export interface ClientManifest {
+  schema: number;
+  enabled?: boolean;
+  version: string;
+  exe: string;
+  files: ManifestFile[];
+}
+
+export interface GraphicsPrefs {
+  renderer?: (typeof RENDERERS)[number];
+  textureGroups?: string[];
+}
+
+export type GodotErrorCode = 'GODOT_UNAVAILABLE' | 'GODOT_DISABLED';
+
+export class GodotError extends Error {
+  constructor(
+    readonly code: GodotErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'GodotError';
+  }
+}
+
+// ---- Validation ----------------------------------------------------------------------------------
+
+export function isSafeRelPath(value: unknown): value is string {
+  return typeof value === 'string' && SAFE_REL_PATH.test(value) && !value.includes('..');
+}
+
+/** Checks a parsed manifest; throws with the message of the first failing check. */
+export function validateManifest(value: unknown): ClientManifest {
+  if (!isObject(value) || Number(value.schema) !== MANIFEST_SCHEMA || value.schema === null || typeof value.version !== 'string' || !Array.isArray(value.files)) {
+    throw new Error('Manifest ungueltig');
+  }
+  if (!isSafeRelPath(value.exe)) throw new Error('Manifest: exe ungueltig');
+  for (const file of value.files as unknown[]) {
+    if (!isObject(file) || !isSafeRelPath(file.path)) throw new Error('Manifest: Pfad ungueltig');
+    if (!isSafeRelPath(file.url)) throw new Error('Manifest: Adresse ungueltig');
+    if (!SHA256_HEX.test(String(file.sha256))) throw new Error('Manifest: Pruefsumme ungueltig');
+    const size = file.size;
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 0 || size > MAX_SIZE) throw new Error('Manifest: Groesse ungueltig');
+    if (file.group !== undefined && !(typeof file.group === 'string' && SAFE_GROUP.test(file.group))) throw new Error('Manifest: Gruppe ungueltig');
+    if (file.exec !== undefined && typeof file.exec !== 'boolean') throw new Error('Manifest: exec ungueltig');
+  }
+  const files = value.files as ManifestFile[];
+  if (files.some((f) => f.path === value.exe && f.group !== undefined)) throw new Error('Manifest: exe darf nicht optional sein');
+  if (!files.some((f) => f.path === value.exe)) throw new Error('Manifest: exe fehlt in files');
+  return value as unknown as ClientManifest;
+}
+
+// ---- Fetch ---------------------------------------------------------------------------------------
+
+export interface ManifestSource {
+  baseUrl: string;
+  manifestName: string;
+  clock: GodotClock;
+  timeoutMs: number;
+}
+
+export async function fetchManifest(source: ManifestSource): Promise<ClientManifest> {
+  const url = new URL(source.manifestName, source.baseUrl);
+  url.searchParams.set('t', String(source.clock.now()));
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(source.timeoutMs) });
+    text = res.ok ? await res.text() : '';
+  } catch (err) {
+    throw new Error(describeFetchFailure(err));
+  }
+  if (res.status === 404 && source.manifestName !== MANIFEST_NAME) throw new GodotError('GODOT_UNAVAILABLE', 'Duskmere für macOS folgt in Kürze.');
+  if (res.status < 200 || res.status > 299) throw new Error(`Manifest HTTP ${res.status}`);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error('Manifest ist kein gueltiges JSON');
+  }
+  return validateManifest(data);
+}
+
+function describeFetchFailure(err: unknown): string {
+  if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) return 'Zeitueberschreitung beim Laden des Manifests';
+  const cause = err instanceof Error ? (err.cause as NodeJS.ErrnoException | undefined) : undefined;
+  const detail = cause?.code ?? cause?.message ?? (err instanceof Error ? err.message : String(err));
+  return `Server nicht erreichbar (${detail})`;
+}
+
+// ---- Graphics preferences ------------------------------------------------------------------------
+
+export function defaultGodotUserDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = os.homedir()): string {
+  const parts = ['Godot', 'app_userdata', 'Duskmere Godot Port'];
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), ...parts);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', ...parts);
+  // Godot's own place on Linux (development machines).
+  return path.join(env.XDG_DATA_HOME || path.join(home, '.local', 'share'), 'godot', 'app_userdata', 'Duskmere Godot Port');
+}
+
+/** The game's own graphics choice; anything odd about the file yields the empty record. */
+export function readGraphicsPrefs(file: string): GraphicsPrefs {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > GRAPHICS_PREFS_LIMIT) return {};
+    const buf = Buffer.alloc(GRAPHICS_PREFS_LIMIT + 1);
+    let len = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buf, len, buf.length - len, null);
+      if (n === 0) break;
+      len += n;
+      if (len > GRAPHICS_PREFS_LIMIT) return {};
+    }
+    const data: unknown = JSON.parse(buf.subarray(0, len).toString('utf8'));
+    if (!isObject(data)) return {};
+    const prefs: GraphicsPrefs = {};
+    if ((RENDERERS as readonly unknown[]).includes(data.renderer)) prefs.renderer = data.renderer as GraphicsPrefs['renderer'];
+    if (Array.isArray(data.textureGroups)) {
+      prefs.textureGroups = data.textureGroups.filter((g): g is string => typeof g === 'string' && SAFE_GROUP.test(g));
+    }
+    return prefs;
+  } catch {
+    return {};
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
