@@ -47,13 +47,15 @@ export async function startLauncher(platform: Platform, { env = process.env, run
 
   // 3–8. Program folder, icon, configuration layers, data root, log.
   const appIcon = appIconFor(app.os, app.paths.programDir);
-  const config = readConfig(app.paths.programDir);
+  const configWarnings: string[] = [];
+  const config = readConfig(app.paths.programDir, configWarnings);
   const root = resolveAppDataRoot({ app, env });
   const appDataRoot = root.dir;
   const installDir = path.join(appDataRoot, 'GameCache');
   const sessionFile = path.join(appDataRoot, 'launcher-session.json');
-  applyUserConfigOverrides(config, appDataRoot);
+  applyUserConfigOverrides(config, appDataRoot, configWarnings);
   const log = createLog(path.join(appDataRoot, 'logs', 'main.log'));
+  for (const warning of configWarnings) log.warn(warning);
   if (root.usedFallback) {
     log.warn(`"${root.attemptedDir}" war nicht beschreibbar - nutze "${appDataRoot}" stattdessen.`);
   }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyUserConfigOverrides, defaultConfig, godotArgsOf, readConfig } from '../../src/main/config';
+import { applyUserConfigOverrides, defaultConfig, godotArgsOf, readConfig, walletOriginOf } from '../../src/main/config';
 import { tempDir, writeFile } from './temp';
 
 const PROGRAM_CONFIG = { serverBaseUrl: 'https://program.example', apiPath: '/desktop/api' };
@@ -17,6 +17,7 @@ describe('program configuration', () => {
       serverBaseUrl: 'https://brelvo.app',
       apiPath: '/desktop/api',
       godotBaseUrl: 'https://storage.brelvo.app/duskmere-godot/',
+      walletOrigin: 'https://wallet.brelvo.app',
     });
   });
 
@@ -89,5 +90,45 @@ describe('godotArgsOf', () => {
     [[], []],
   ])('reads %j as %j', (value, expected) => {
     expect(godotArgsOf({ godotArgs: value })).toEqual(expected);
+  });
+});
+
+describe('walletOrigin', () => {
+  it.each<[string, string | null]>([
+    ['https://wallet.brelvo.app', 'https://wallet.brelvo.app'],
+    ['https://wallet.brelvo.app/', 'https://wallet.brelvo.app'],
+    ['https://wallet.brelvo.app:8443', 'https://wallet.brelvo.app:8443'],
+    ['http://127.0.0.1:47801', 'http://127.0.0.1:47801'],
+    ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://wallet.brelvo.app', null],
+    ['http://127.0.0.2:47801', null],
+    ['https://wallet.brelvo.app/app', null],
+    ['https://wallet.brelvo.app/?x=1', null],
+    ['https://wallet.brelvo.app/#x', null],
+    ['https://nutzer:geheim@wallet.brelvo.app', null],
+    ['file:///wallet', null],
+    ['javascript:alert(1)', null],
+    ['wallet.brelvo.app', null],
+    ['', null],
+  ])('reads %j as %j', (value, expected) => {
+    expect(walletOriginOf(value)).toBe(expected);
+  });
+
+  it('takes a valid override and ignores an invalid one with a warning, keeping the lower layer', () => {
+    const programDir = programDirWith(JSON.stringify({ walletOrigin: 'https://wallet.program.example' }));
+    const good = tempDir();
+    writeFile(path.join(good, 'config.json'), JSON.stringify({ walletOrigin: 'http://127.0.0.1:47801/' }));
+    const bad = tempDir();
+    writeFile(path.join(bad, 'config.json'), JSON.stringify({ walletOrigin: 'http://wallet.evil.example' }));
+
+    const warnings: string[] = [];
+    const config = readConfig(programDir, warnings);
+    expect(config.walletOrigin).toBe('https://wallet.program.example');
+    applyUserConfigOverrides(config, bad, warnings);
+    expect(config.walletOrigin).toBe('https://wallet.program.example');
+    expect(warnings).toEqual([expect.stringContaining('walletOrigin "http://wallet.evil.example" ignoriert')]);
+    applyUserConfigOverrides(config, good, warnings);
+    expect(config.walletOrigin).toBe('http://127.0.0.1:47801');
+    expect(warnings).toHaveLength(1);
   });
 });
