@@ -18,6 +18,8 @@ import { SystemTrayManager } from './main/system-tray-manager';
 import { createServerClient } from './main/server-client';
 import { createAccount, createLauncherState } from './main/account';
 import { createGodotHost, PROGRESS_CHANNEL } from './main/godot-host';
+import { createChatWindows } from './main/chat-window';
+import { createChatServices } from './main/chat-services';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -114,6 +116,24 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     emit: (progress) => windows.launcherWindow?.send(PROGRESS_CHANNEL, progress),
   });
 
+  // The chat window, and the chat requests of both chat pages.
+  const chatWindows = createChatWindows({
+    platform,
+    appIcon,
+    log,
+    launcher: windows,
+    setupWindow: (win) => serverClient.wireWebviewCookieSync(win),
+  });
+  const chat = createChatServices({
+    client: serverClient,
+    dialogs: platform.dialogs,
+    notifications,
+    log,
+    launcherWindow: () => windows.launcherWindow,
+    openChatWindow: () => chatWindows.openChatWindow(),
+    focusChatThread: (threadId, isChannel, name) => chatWindows.focusChatThread(threadId, isChannel, name),
+  });
+
   // 14. Engine switches must be applied before the platform is ready.
   // (Graphics backend switches join here.)
 
@@ -123,6 +143,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     ...updateHandlers({ updateChecker }),
     ...account.handlers,
     ...godot.handlers,
+    ...chat,
   };
   registerBridgeHandlers(platform.bridge, handlers, log);
   let tray: SystemTrayManager | null = null;
@@ -155,7 +176,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     autostartLabel: autostart.label(),
     onOpenLauncher: () => windows.showLauncherWindow(),
     onStartGame: () => void godot.startFromTray(),
-    onOpenChat: undefined, // (Chat window joins here.)
+    onOpenChat: () => void chatWindows.openChatWindow(),
     onQuit: () => {
       windows.isQuitting = true;
       app.quit();

@@ -382,9 +382,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   };
 
   const dialogs: DialogService = {
-    async openFile({ title, filters }) {
+    async openFile({ title, filters, parent: owner }) {
       const properties: Array<'openFile'> = ['openFile'];
-      const parent = BrowserWindow.getFocusedWindow();
+      const parent = (owner && !owner.isDestroyed() ? BrowserWindow.fromId(owner.id) : null) ?? BrowserWindow.getFocusedWindow();
       const result = parent
         ? await dialog.showOpenDialog(parent, { title, filters, properties })
         : await dialog.showOpenDialog({ title, filters, properties });

@@ -183,7 +183,8 @@ export interface LoginItemService {
 }
 
 export interface DialogService {
-  openFile(options: { title?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  /** One existing file; `parent` is the window the dialog belongs to. Resolves with none when cancelled. */
+  openFile(options: { title?: string; filters?: { name: string; extensions: string[] }[]; parent?: HostWindow }): Promise<string | null>;
 }
 
 export interface SystemShell {

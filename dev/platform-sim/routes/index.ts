@@ -4,7 +4,8 @@ import * as gameStorage from '../game-storage';
 import type { RouteModule } from '../options';
 import * as account from './account';
 import * as assets from './assets';
+import * as chat from './chat';
 import * as dev from './dev';
 import * as releases from './releases';
 
-export const ROUTE_MODULES: RouteModule[] = [account, releases, assets, dev, gameStorage];
+export const ROUTE_MODULES: RouteModule[] = [account, releases, assets, dev, gameStorage, chat];

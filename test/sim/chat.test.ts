@@ -1,0 +1,96 @@
+// The simulator's chat as the launcher and a person running it use it.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useSimulator, type SimClient } from './sim-client';
+
+const { sim, client } = useSimulator({ beforeEach, afterEach });
+
+type Msg = { id: number; sender_id: number; body: string; is_outgoing: boolean; seen: number; reply_to_id: number | null; emoji: string; created_at: string };
+
+async function signedIn(name: string, password: string): Promise<SimClient> {
+  const c = client();
+  expect((await c.signIn(name, password)).status).toBe(200);
+  return c;
+}
+
+const torvin = () => signedIn('torvin', 'torvin-erweitert');
+const mira = () => signedIn('mira', 'mira-klassisch');
+
+async function upload(c: SimClient, path: string, name: string, bytes: Buffer, fields: Record<string, string>) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const res = await fetch(sim().url + path, { method: 'POST', body: form, headers: { Cookie: [...c.jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('simulated chat', () => {
+  it('refuses every chat call when signed out', async () => {
+    const c = client();
+    expect((await c.get('/api/chat/conversations')).status).toBe(401);
+    expect((await c.post('/api/chat/send', { receiver_id: '9999', message: 'x' })).body).toMatchObject({ success: false });
+  });
+
+  it('lists the seeded direct message as unread until it is marked seen', async () => {
+    const t = await torvin();
+    const { body } = await t.get('/api/chat/conversations');
+    const [conv] = body.conversations as { user_id: number; username: string; unread_count: number; last_message: string; picpro: string }[];
+    expect(conv).toMatchObject({ username: 'mira', unread_count: 1, last_message: 'Hallo Torvin, hast du kurz Zeit?', picpro: '/uploads/avatars/mira.png' });
+    const messages = (await t.get(`/api/chat/messages/${conv!.user_id}?last_id=0`)).body.messages as Msg[];
+    await t.post(`/api/chat/mark-seen/${messages[0]!.id}`);
+    expect(((await t.get('/api/chat/conversations')).body.conversations as { unread_count: number }[])[0]!.unread_count).toBe(0);
+  });
+
+  it('sends into a channel, answers, and polls only newer messages', async () => {
+    const t = await torvin();
+    const first = (await t.get('/api/chat/messages/9999?last_id=0')).body.messages as Msg[];
+    expect(first.length).toBeGreaterThan(0);
+    const last = first.at(-1)!.id;
+    const sent = (await t.post('/api/chat/send', { receiver_id: '9999', message: 'Bin dabei', reply_to_id: last })).body;
+    expect(sent).toMatchObject({ success: true, message: { body: 'Bin dabei', is_outgoing: true, reply_to_id: last, emoji: '' } });
+    expect((sent.message as Msg).created_at).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/);
+    const m = await mira();
+    const newer = (await m.get(`/api/chat/messages/9999?last_id=${last}`)).body.messages as Msg[];
+    expect(newer.map((x) => [x.body, x.is_outgoing])).toEqual([['Bin dabei', false]]);
+  });
+
+  it('toggles one reaction per message and deletes only own messages', async () => {
+    const t = await torvin();
+    const id = ((await t.post('/api/chat/send', { receiver_id: '6666', message: 'x', reply_to_id: null })).body.message as Msg).id;
+    expect((await t.post('/api/chat/emoji-reaction', { message_id: id, emoji: '🔥' })).body).toEqual({ success: true, emoji: '🔥' });
+    expect((await t.post('/api/chat/emoji-reaction', { message_id: id, emoji: '🎉' })).body).toEqual({ success: true, emoji: '🎉' });
+    expect((await t.post('/api/chat/emoji-reaction', { message_id: id, emoji: '🎉' })).body).toEqual({ success: true, emoji: '' });
+    const m = await mira();
+    const refused = await m.request(`/del/message/${id}`, { method: 'DELETE', body: {} });
+    expect([refused.status, refused.body.success]).toEqual([403, false]);
+    expect((await t.request(`/del/message/${id}`, { method: 'DELETE', body: {} })).body).toEqual({ success: true });
+  });
+
+  it('finds other users by part of the name', async () => {
+    const t = await torvin();
+    expect(((await t.get('/api/chat/search-users?q=IR')).body.users as { username: string }[]).map((u) => u.username)).toEqual(['mira']);
+    expect((await t.get('/api/chat/search-users?q=torv')).body.users).toEqual([]);
+  });
+
+  it('keeps uploaded files and serves them back; refuses a file over the limit in German', async () => {
+    const t = await torvin();
+    const up = await upload(t, '/api/morrowbin/upload-chat-file', 'bild.png', Buffer.from('PNGDATA'), { receiver_id: '9999', sender_id: '1' });
+    expect(up.body.success).toBe(true);
+    const served = await fetch(sim().url + String(up.body.file_path));
+    expect([served.status, served.headers.get('content-type'), await served.text()]).toEqual([200, 'image/png', 'PNGDATA']);
+    const voice = await upload(t, '/api/morrowbin/upload-voice', 'voice.webm', Buffer.from([1, 2]), { chat_receiver_id: '9999', category: 'Chat-Audio' });
+    expect(String(voice.body.file_path)).toMatch(/^\/uploads\/voice\//);
+    const big = await upload(t, '/api/morrowbin/upload-chat-file', 'gross.bin', Buffer.alloc(8 * 1024 * 1024 + 1), { receiver_id: '9999', sender_id: '1' });
+    expect([big.status, big.body.message]).toEqual([413, 'Die Datei ist zu gross (hoechstens 8 MB).']);
+  });
+
+  it('lets a person post as another account through the dev route', async () => {
+    const t = await torvin();
+    const res = await fetch(`${sim().url}/__dev/chat/post`, { method: 'POST', body: JSON.stringify({ from: 'lio', to: 'torvin', message: 'Psst' }) });
+    expect(res.status).toBe(200);
+    const convs = (await t.get('/api/chat/conversations')).body.conversations as { username: string; unread_count: number }[];
+    expect(convs[0]).toMatchObject({ username: 'lio', unread_count: 1 });
+    await fetch(`${sim().url}/__dev/chat/post`, { method: 'POST', body: JSON.stringify({ from: 'mira', to: '6669', message: 'Kanal' }) });
+    const channel = (await t.get('/api/chat/messages/6669?last_id=0')).body.messages as Msg[];
+    expect(channel.at(-1)).toMatchObject({ body: 'Kanal', is_outgoing: false });
+  });
+});
