@@ -46,7 +46,11 @@ export type Fault =
   /** Sends the body with one byte changed. */
   | { kind: 'corrupt' }
   /** Sends headers and this many bytes, then nothing more while keeping the connection open. */
-  | { kind: 'stall'; after: number };
+  | { kind: 'stall'; after: number }
+  /** Sends the whole file and then this many bytes more, with a matching length or chunked. */
+  | { kind: 'overlong'; extra: number; framing: 'length' | 'chunked' }
+  /** Answers a range request with 206 and this Content-Range, whatever was asked for. */
+  | { kind: 'content-range'; value: string };
 
 export interface StorageRequest {
   url: string;
@@ -184,6 +188,16 @@ export class GameStorage {
       res.writeHead(fault.status, { 'Content-Length': 0 }).end();
       return;
     }
+    if (fault?.kind === 'overlong') {
+      const body = Buffer.concat([this.readAll(blob.source), Buffer.alloc(fault.extra, 0x5a)]);
+      const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
+      if (fault.framing === 'length') headers['Content-Length'] = body.length;
+      res.writeHead(200, headers);
+      // Chunked framing sends the body in pieces, so the reader meets the excess only part way.
+      for (let at = 0; at < body.length; at += 64 * 1024) res.write(body.subarray(at, at + 64 * 1024));
+      res.end();
+      return;
+    }
     const size = blob.size;
     let start = 0;
     let end = size - 1;
@@ -199,7 +213,7 @@ export class GameStorage {
       start = Number(m[1]);
       end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
       status = 206;
-      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      headers['Content-Range'] = fault?.kind === 'content-range' ? fault.value : `bytes ${start}-${end}/${size}`;
     }
     const length = Math.max(0, end - start + 1);
     headers['Content-Length'] = length;
@@ -236,10 +250,14 @@ export class GameStorage {
     });
   }
 
+  private readAll(source: Source): Buffer {
+    return 'data' in source ? source.data : fs.readFileSync(source.file);
+  }
+
   private readRange(source: Source, start: number, end: number): Readable {
     const rate = this.bytesPerSecond;
     if ('file' in source && rate <= 0) return fs.createReadStream(source.file, { start, end, highWaterMark: 1024 * 1024 });
-    const data = 'data' in source ? source.data.subarray(start, end + 1) : fs.readFileSync(source.file).subarray(start, end + 1);
+    const data = this.readAll(source).subarray(start, end + 1);
     if (rate <= 0) return Readable.from([data], { objectMode: false });
     // Ten slices a second at the given rate.
     const slice = Math.max(1, Math.floor(rate / 10));

@@ -118,7 +118,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   const godotUserDir = options.godotUserDir ?? defaultGodotUserDir(platform, env);
   const graphicsPrefsPath = path.join(godotUserDir, 'wld_graphics.json');
   const manifestName = options.manifestName ?? (platform === 'darwin' ? MANIFEST_NAME_MAC : MANIFEST_NAME);
-  const manifestSource = { baseUrl, manifestName, clock, timeoutMs: options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS };
+  const manifestSource = { baseUrl, manifestName, clock, timeoutMs: options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS, log: options.log };
   const getManifest = () => fetchManifest(manifestSource);
   const downloader = createDownloader(ctx, { idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, streamHash: options.streamHash });
 

@@ -1,9 +1,8 @@
 // What every stage of the game client shares: the log and clock it was given, the client folder
 // with its path joining, the progress callback, and the small helpers for errors and files.
-import crypto from 'node:crypto';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientProgress } from '../bridge/types';
+import { writeFileAtomic } from './atomic-file';
 
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -70,15 +69,10 @@ export function errorText(err: unknown): string {
   return text || 'Unbekannter Fehler';
 }
 
-/** Writes through a temporary file in the same folder and a rename, so readers never see a torn file. */
-export async function writeAtomic(file: string, text: string, mode = 0o644): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await fsp.writeFile(tmp, text, { encoding: 'utf8', mode, flag: 'wx' });
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+/**
+ * The install record, the journal and the session file are replaced whole: flushed to disk before
+ * the rename and the folder after it, so a crash or a power cut leaves the old or the new content.
+ */
+export function writeAtomic(file: string, text: string, mode = 0o644): Promise<void> {
+  return writeFileAtomic(file, text, { mode });
 }

@@ -18,6 +18,26 @@ const WRITE_HIGH_WATER = 2 * SLAB;
 const HASH_BACKLOG_LIMIT = 4 * SLAB;
 const MAX_SPARE_SLABS = 8;
 
+/** Raised when a body goes on past the manifest size. */
+class OverlongBody extends Error {}
+
+const CONTENT_RANGE = /^bytes (\d{1,16})-(\d{1,16})\/(\d{1,16}|\*)$/;
+
+/**
+ * Why an answer's head already shows it is not the file's bytes from `offset` on, or null. A 206
+ * must name exactly the asked-for range; a stated length must not pass the manifest size.
+ */
+function refuseAnswer(file: ManifestFile, offset: number, res: Pick<StorageResponse, 'status' | 'headers'>): string | null {
+  if (res.status === 206) {
+    const range = CONTENT_RANGE.exec(res.headers['content-range'] ?? '');
+    const fits = range && Number(range[1]) === offset && Number(range[2]) === file.size - 1 && (range[3] === '*' || Number(range[3]) === file.size);
+    if (!fits) return `${file.path}: Teilantwort des Speichers passt nicht zur Anfrage`;
+  }
+  const length = res.headers['content-length'];
+  if (length !== undefined && Number(length) > file.size - offset) return `${file.path}: Der Speicher sendet mehr Daten als erwartet`;
+  return null;
+}
+
 export interface HttpGetOptions {
   idleTimeoutMs?: number;
   /** The connections to reuse; without one, the GET gets a connection of its own. */
@@ -114,9 +134,18 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
         res.discard();
         throw new Error(`${file.path}: HTTP ${status}`);
       }
+      const refusal = refuseAnswer(file, offset, res);
+      if (refusal) {
+        // Nothing of an answer that cannot be the asked-for bytes reaches the part file.
+        res.destroy();
+        throw new Error(refusal);
+      }
       onCount(offset);
       const job = offset === 0 ? getHasher().begin() : null;
-      const count = await receive(res, part, offset, job, onCount);
+      const count = await receive(res, file, part, offset, job, onCount).catch(async (err: unknown) => {
+        if (err instanceof OverlongBody) await fsp.rm(part, { force: true });
+        throw err;
+      });
       return { count, job };
     }
   }
@@ -148,7 +177,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
    * (the transport may reuse its buffer before an asynchronous write completes); full slabs are
    * written and then handed to the diagnostic hash. Settles only after the part file is closed.
    */
-  function receive(res: StorageResponse, part: string, offset: number, job: StreamHash | null, onCount: (count: number) => void): Promise<number> {
+  function receive(res: StorageResponse, file: ManifestFile, part: string, offset: number, job: StreamHash | null, onCount: (count: number) => void): Promise<number> {
     return new Promise((resolve, reject) => {
       const c = fs.constants;
       const flags = c.O_WRONLY | c.O_CREAT | (offset > 0 ? c.O_APPEND : c.O_TRUNC) | (c.O_NOFOLLOW ?? 0);
@@ -213,6 +242,11 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       res.read({
         data(chunk) {
           if (failure) return;
+          if (count + chunk.length > file.size) {
+            // A body longer than the file is cut off here; the part file is dropped by the caller.
+            fail(new OverlongBody(`${file.path}: Der Speicher sendet mehr Daten als erwartet`), false);
+            return;
+          }
           let pos = 0;
           while (pos < chunk.length) {
             slab ??= slabs.pop() ?? Buffer.allocUnsafeSlow(SLAB);

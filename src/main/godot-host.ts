@@ -2,7 +2,8 @@
 // two bridge handlers and the tray's game start built on it.
 import type { Handlers } from '../bridge/channels';
 import type { ClientProgress } from '../bridge/types';
-import { createGodotClient, errorText, type GodotClient, type GodotClientOptions, type GodotClock, type GodotLog } from './godot-client';
+import { createGodotClient, errorText, systemClock, type GodotClient, type GodotClientOptions, type GodotClock, type GodotLog } from './godot-client';
+import { removeLeftoverSessionFiles } from './godot-launch';
 
 /** Used when the configuration names no storage folder. */
 export const DEFAULT_GODOT_BASE_URL = 'https://storage.brelvo.app/duskmere-godot/';
@@ -36,6 +37,8 @@ export interface GodotHost {
 
 export function createGodotHost(deps: GodotHostDeps): GodotHost {
   let client: GodotClient | null = null;
+  // Left behind by a launcher that quit within a session file's lifetime; nothing waits for this.
+  void removeLeftoverSessionFiles(deps.tempDir, (deps.clock ?? systemClock).now(), deps.log);
   const godot = (): GodotClient => {
     if (!client) {
       const configured = deps.config.godotBaseUrl;

@@ -20,6 +20,10 @@ const MAX_TRAILERS = 16 * 1024;
 /** A rest of a body up to this size is read and dropped so the connection can be used again. */
 const DRAIN_LIMIT = 64 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Interim answers (100 Continue and the like) taken before the real one; more end the transfer. */
+export const MAX_INTERIM_ANSWERS = 4;
+/** The head of the real answer must be complete this long after the request, however it trickles in. */
+export const HEAD_TIMEOUT_MS = 30_000;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
 const BAD_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
@@ -64,6 +68,8 @@ export interface StorageResponse {
 export interface StorageHttpOptions {
   idleTimeoutMs: number;
   maxRedirects: number;
+  /** Deadline for the head of the answer (default HEAD_TIMEOUT_MS). */
+  headTimeoutMs?: number;
   /** Extra options for TLS connections (for example a test's own certificate authority). */
   tls?: tls.ConnectionOptions;
 }
@@ -78,6 +84,7 @@ export interface StorageHttp {
 export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
   const idle = new Map<string, Connection>();
   const open = new Set<Connection>();
+  const timing: Timing = { idleMs: options.idleTimeoutMs, headMs: options.headTimeoutMs ?? HEAD_TIMEOUT_MS };
 
   const release = (conn: Connection) => {
     if (idle.has(conn.origin)) conn.destroy();
@@ -99,7 +106,7 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
       idle.delete(origin);
       reused.onGone = null;
       try {
-        return await reused.exchange(request, options.idleTimeoutMs, release);
+        return await reused.exchange(request, timing, release);
       } catch (err) {
         // A kept connection the server closed meanwhile fails before the first byte of an answer:
         // the request is sent once more on a new connection.
@@ -108,7 +115,7 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
     }
     const conn = new Connection(origin, url, options.tls, () => open.delete(conn));
     open.add(conn);
-    return conn.exchange(request, options.idleTimeoutMs, release);
+    return conn.exchange(request, timing, release);
   }
 
   return {
@@ -119,7 +126,10 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
         const location = res.headers.location;
         if (REDIRECTS.has(res.status) && location && redirects < options.maxRedirects) {
           res.discard();
-          current = redirectTarget(location, current);
+          const next = redirectTarget(location, current);
+          // A file asked for over TLS is never taken from a connection anyone on the way can alter.
+          if (current.protocol === 'https:' && next.protocol !== 'https:') throw new TransferError('Weiterleitung auf eine unverschluesselte Adresse abgelehnt', 'broken');
+          current = next;
           continue;
         }
         return res;
@@ -172,6 +182,11 @@ function connect(url: URL, extra: tls.ConnectionOptions | undefined, reader: (nr
   return secure ? tls.connect(secureOptions) : net.connect({ host, port, onread });
 }
 
+interface Timing {
+  idleMs: number;
+  headMs: number;
+}
+
 /** The kept connection was closed by the server before it answered. */
 class StaleConnection extends Error {}
 
@@ -207,7 +222,7 @@ class Connection {
     });
   }
 
-  exchange(request: string, idleMs: number, release: (conn: Connection) => void): Promise<StorageResponse> {
+  exchange(request: string, timing: Timing, release: (conn: Connection) => void): Promise<StorageResponse> {
     return new Promise((resolve, reject) => {
       if (this.gone) {
         reject(new StaleConnection());
@@ -216,9 +231,10 @@ class Connection {
       const reused = this.used;
       this.used = true;
       this.socket.ref();
-      this.idleMs = idleMs;
-      this.socket.setTimeout(idleMs);
-      this.current = new Exchange(this, reused, resolve, reject, (reusable) => {
+      this.idleMs = timing.idleMs;
+      this.socket.setTimeout(timing.idleMs);
+      const exchange = new Exchange(this, reused, resolve, reject, (reusable) => {
+        clearTimeout(headTimer);
         this.current = null;
         if (!reusable || this.gone) {
           this.destroy();
@@ -230,6 +246,11 @@ class Connection {
         this.socket.resume();
         release(this);
       });
+      this.current = exchange;
+      // The idle time-out restarts with every byte; a server that trickles interim answers or a
+      // head byte by byte is given up by this deadline instead.
+      const headTimer = setTimeout(() => exchange.headOverdue(), timing.headMs);
+      headTimer.unref();
       this.socket.write(request);
       this.socket.resume();
     });
@@ -272,6 +293,7 @@ class Exchange implements StorageResponse {
   private pendingError: TransferError | null = null;
   private paused = false;
   private received = false;
+  private interim = 0;
 
   constructor(
     private readonly conn: Connection,
@@ -378,6 +400,10 @@ class Exchange implements StorageResponse {
     return pos;
   }
 
+  headOverdue(): void {
+    if (this.phase === 'head') this.fail(new TransferError('Zeitueberschreitung beim Laden', 'timeout'));
+  }
+
   fail(err: TransferError): void {
     if (this.finished) return;
     if (this.phase === 'head') {
@@ -457,7 +483,7 @@ class Exchange implements StorageResponse {
     const code = Number(status[2]);
     if (code >= 100 && code < 200) {
       // An interim answer (100 Continue and the like) is followed by the real one; 101 never is.
-      if (code === 101) this.fail(badAnswer());
+      if (code === 101 || ++this.interim > MAX_INTERIM_ANSWERS) this.fail(badAnswer());
       return;
     }
     const framing = framingOf(code, headers, lengths);

@@ -57,6 +57,14 @@ export interface Installer {
   pruneStale(manifest: ClientManifest, files?: Record<string, InstallRecordEntry>): Promise<void>;
 }
 
+/** A file system error's English text never reaches the page: its code is named in German instead. */
+function diskFailure(file: ManifestFile, err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (!(err instanceof Error) || typeof code !== 'string' || !('syscall' in err)) return err;
+  const what = code === 'ENOSPC' ? 'Kein Speicherplatz mehr auf der Platte' : 'Datei konnte nicht geschrieben werden';
+  return new Error(`${file.path}: ${what} (${code})`);
+}
+
 export const isVerified = (record: StoredRecord | null) => record !== null && record.verified === VERIFIED;
 
 export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Installer {
@@ -190,7 +198,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
       attempts.set(file, n);
       log.warn(`[godot] ${file.path} Versuch ${n} fehlgeschlagen:`, err);
       checked.clear();
-      if (n >= MAX_ATTEMPTS) throw err;
+      if (n >= MAX_ATTEMPTS) throw diskFailure(file, err);
       queue.unshift(file);
     };
     const queue = [...missing];

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { StartResult } from '../bridge/types';
 import { errorText, writeAtomic, type ClientContext } from './godot-context';
@@ -20,6 +21,37 @@ export const RESTART_LIMIT = 3;
 export const RESTART_DELAY_MS = 400;
 export const SESSION_FILE_LIFETIME_MS = 120_000;
 const DAMAGED_TEXT = 'Die Spieldateien sind beschaedigt. Bitte mit Verbindung neu starten.';
+
+const SESSION_FILE_NAME = /^duskmere-session-[0-9a-f]{24}\.json$/;
+
+/**
+ * Session files a launcher wrote and could not delete before it quit (it quit within their
+ * lifetime). Only regular files of this OS user by that name, older than their lifetime, go.
+ */
+export async function removeLeftoverSessionFiles(tempDir: string, now: number, log: ClientContext['log']): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(tempDir);
+  } catch {
+    return 0;
+  }
+  const uid = process.getuid?.();
+  let removed = 0;
+  for (const name of names) {
+    if (!SESSION_FILE_NAME.test(name)) continue;
+    const file = path.join(tempDir, name);
+    const st = await fsp.lstat(file).catch(() => null);
+    if (!st || !st.isFile() || (uid !== undefined && st.uid !== uid) || now - st.mtimeMs < SESSION_FILE_LIFETIME_MS) continue;
+    try {
+      await fsp.rm(file, { force: true });
+      removed++;
+    } catch (err) {
+      log.warn(`[godot] Alte Sitzungsdatei ${name} nicht entfernbar:`, err);
+    }
+  }
+  if (removed > 0) log.info(`[godot] ${removed} alte Sitzungsdatei(en) entfernt`);
+  return removed;
+}
 
 export type SpawnGame = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isObject, type GodotClock } from './godot-context';
+import { isObject, type GodotClock, type GodotLog } from './godot-context';
 
 export const MANIFEST_NAME = 'manifest2.json';
 export const MANIFEST_NAME_MAC = 'manifest2-macos.json';
@@ -57,14 +57,43 @@ export function isSafeRelPath(value: unknown): value is string {
   return typeof value === 'string' && SAFE_REL_PATH.test(value) && !value.includes('..');
 }
 
+/** Names the launcher keeps in the client folder for itself. */
+const OWN_NAMES = new Set(['installed.json', 'installed.journal']);
+
+/**
+ * The places the files of one manifest take in the client folder. Windows and macOS fold case, so
+ * two paths that differ only in case are one file there; a "." segment names the folder it is in;
+ * a file cannot also be a folder of another file.
+ */
+class ClientPlaces {
+  private readonly files = new Set<string>();
+  private readonly folders = new Set<string>();
+
+  /** False when the path cannot have a place of its own. */
+  take(rel: string): boolean {
+    const key = rel.toLowerCase();
+    const segments = key.split('/');
+    if (segments.includes('.') || key.endsWith('.part') || OWN_NAMES.has(key)) return false;
+    if (this.files.has(key) || this.folders.has(key)) return false;
+    for (let i = 1; i < segments.length; i++) {
+      const folder = segments.slice(0, i).join('/');
+      if (this.files.has(folder)) return false;
+      this.folders.add(folder);
+    }
+    this.files.add(key);
+    return true;
+  }
+}
+
 /** Checks a parsed manifest; throws with the message of the first failing check. */
 export function validateManifest(value: unknown): ClientManifest {
   if (!isObject(value) || Number(value.schema) !== MANIFEST_SCHEMA || value.schema === null || typeof value.version !== 'string' || !Array.isArray(value.files)) {
     throw new Error('Manifest ungueltig');
   }
   if (!isSafeRelPath(value.exe)) throw new Error('Manifest: exe ungueltig');
+  const places = new ClientPlaces();
   for (const file of value.files as unknown[]) {
-    if (!isObject(file) || !isSafeRelPath(file.path)) throw new Error('Manifest: Pfad ungueltig');
+    if (!isObject(file) || !isSafeRelPath(file.path) || !places.take(file.path)) throw new Error('Manifest: Pfad ungueltig');
     if (!isSafeRelPath(file.url)) throw new Error('Manifest: Adresse ungueltig');
     if (!SHA256_HEX.test(String(file.sha256))) throw new Error('Manifest: Pruefsumme ungueltig');
     const size = file.size;
@@ -85,17 +114,29 @@ export interface ManifestSource {
   manifestName: string;
   clock: GodotClock;
   timeoutMs: number;
+  /** Largest manifest taken (default MANIFEST_LIMIT). */
+  limitBytes?: number;
+  /** Receives the cause of a failed fetch; the error raised carries only a German text. */
+  log?: GodotLog;
 }
+
+/** Room for a client of 100,000 files with long paths and addresses. */
+export const MANIFEST_LIMIT = 64 * 1024 * 1024;
 
 export async function fetchManifest(source: ManifestSource): Promise<ClientManifest> {
   const url = new URL(source.manifestName, source.baseUrl);
   url.searchParams.set('t', String(source.clock.now()));
+  const limit = source.limitBytes ?? MANIFEST_LIMIT;
+  const abort = new AbortController();
   let res: Response;
-  let text: string;
+  let text = '';
   try {
-    res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(source.timeoutMs) });
-    text = res.ok ? await res.text() : '';
+    res = await fetch(url, { redirect: 'follow', signal: AbortSignal.any([abort.signal, AbortSignal.timeout(source.timeoutMs)]) });
+    if (res.ok) text = await readLimited(res, limit, abort);
+    else await res.body?.cancel().catch(() => undefined);
   } catch (err) {
+    if (err instanceof ManifestTooLarge) throw new Error(err.message);
+    source.log?.warn('[godot] Manifest nicht ladbar:', err);
     throw new Error(describeFetchFailure(err));
   }
   if (res.status === 404 && source.manifestName !== MANIFEST_NAME) throw new GodotError('GODOT_UNAVAILABLE', 'Duskmere für macOS folgt in Kürze.');
@@ -109,11 +150,39 @@ export async function fetchManifest(source: ManifestSource): Promise<ClientManif
   return validateManifest(data);
 }
 
+class ManifestTooLarge extends Error {}
+
+/** The body as text, given up (and the connection with it) as soon as it passes the limit. */
+async function readLimited(res: Response, limit: number, abort: AbortController): Promise<string> {
+  const tooLarge = () => {
+    abort.abort();
+    return new ManifestTooLarge(`Manifest ist zu gross (mehr als ${Math.round(limit / 1_048_576)} MB)`);
+  };
+  const stated = Number(res.headers.get('content-length') ?? NaN);
+  if (stated > limit) throw tooLarge();
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, length).toString('utf8');
+}
+
 function describeFetchFailure(err: unknown): string {
   if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) return 'Zeitueberschreitung beim Laden des Manifests';
   const cause = err instanceof Error ? (err.cause as NodeJS.ErrnoException | undefined) : undefined;
-  const detail = cause?.code ?? cause?.message ?? (err instanceof Error ? err.message : String(err));
-  return `Server nicht erreichbar (${detail})`;
+  const code = cause?.code ?? (cause as { cause?: NodeJS.ErrnoException } | undefined)?.cause?.code;
+  // Only a system error code goes into the text; an English message of the transport stays in the log.
+  return code && /^[A-Z0-9_]{2,40}$/.test(code) ? `Server nicht erreichbar (${code}).` : 'Server nicht erreichbar.';
 }
 
 // ---- Graphics preferences ------------------------------------------------------------------------

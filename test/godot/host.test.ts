@@ -18,6 +18,7 @@ describe('the host side of the game client', () => {
     storage = new GameStorage();
     server = await startStorageServer(storage);
     top = fs.mkdtempSync(path.join(os.tmpdir(), 'godot-host-'));
+    fs.mkdirSync(path.join(top, 'tmp'));
     lines.length = 0;
   });
   afterEach(async () => {
@@ -29,12 +30,37 @@ describe('the host side of the game client', () => {
     createGodotHost({
       config,
       appDataRoot: top,
-      tempDir: os.tmpdir(),
+      tempDir: path.join(top, 'tmp'),
       log,
       getCookies: () => new Map(),
       emit,
       clientOptions: { manifestName: MANIFEST, os: 'linux', freeSpace: async () => 1e12, godotUserDir: path.join(top, 'u') },
     });
+
+  it('removes session files a quit launcher left behind once their lifetime is over, and nothing else', async () => {
+    const tmp = path.join(top, 'tmp');
+    const hex = (c: string) => c.repeat(24);
+    const place = (name: string, ageMs: number) => {
+      const p = path.join(tmp, name);
+      fs.writeFileSync(p, '{"v":1}');
+      const at = (Date.now() - ageMs) / 1000;
+      fs.utimesSync(p, at, at);
+      return p;
+    };
+    const old = place(`duskmere-session-${hex('a')}.json`, 121_000);
+    const young = place(`duskmere-session-${hex('b')}.json`, 60_000);
+    const otherName = place(`duskmere-session-${hex('c')}.json.bak`, 600_000);
+    const shortName = place('duskmere-session-abc.json', 600_000);
+    const target = place('ziel.json', 600_000);
+    const link = path.join(tmp, `duskmere-session-${hex('d')}.json`);
+    fs.symlinkSync(target, link);
+    host({ godotBaseUrl: server.baseUrl });
+    const t0 = Date.now();
+    while (fs.existsSync(old) && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 10));
+    expect(fs.existsSync(old)).toBe(false);
+    for (const kept of [young, otherName, shortName, target, link]) expect(fs.existsSync(kept)).toBe(true);
+    expect(lines).toContain('[godot] 1 alte Sitzungsdatei(en) entfernt');
+  });
 
   it('creates the client on the first request, with the storage folder of the configuration', async () => {
     storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)] });

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readGraphicsPrefs, validateManifest } from '../../src/main/godot-manifest';
+import { fetchManifest, MANIFEST_LIMIT, readGraphicsPrefs, validateManifest } from '../../src/main/godot-manifest';
 import { formatBytes, formatRate, formatTimeLeft } from '../../src/main/godot-format';
 import { MANIFEST, MANIFEST_MAC } from '../../dev/platform-sim/game-storage';
 import { file, fixture, type Fixture } from './helpers';
@@ -54,10 +56,27 @@ describe('validateManifest', () => {
     ['exec as text', withFile({ exec: 'yes' }), 'Manifest: exec ungueltig'],
     ['exe in an optional group', (m) => ({ ...m, files: [{ ...m.files[0]!, group: 'tex_t2' }, m.files[1]] }), 'Manifest: exe darf nicht optional sein'],
     ['exe not in files', (m) => ({ ...m, exe: 'Other.exe' }), 'Manifest: exe fehlt in files'],
+    // Two entries for one place on disk: the second would overwrite the first after its check.
+    ['one path twice', withFile({ path: 'Duskmere.exe' }), 'Manifest: Pfad ungueltig'],
+    ['paths that differ only in case', withFile({ path: 'duskmere.EXE' }), 'Manifest: Pfad ungueltig'],
+    ['a "./" segment in front', withFile({ path: './packs/tex.pck' }), 'Manifest: Pfad ungueltig'],
+    ['a "./" segment inside', withFile({ path: 'packs/./tex.pck' }), 'Manifest: Pfad ungueltig'],
+    ['a file below another file', withFile({ path: 'Duskmere.exe/tex.pck' }), 'Manifest: Pfad ungueltig'],
+    ['the install record', withFile({ path: 'installed.json' }), 'Manifest: Pfad ungueltig'],
+    ['a part file name', withFile({ path: 'packs/tex.pck.part' }), 'Manifest: Pfad ungueltig'],
   ])('%s → %s', (_name, mutate, message) => {
     const m = good();
     const result = mutate(m) ?? m;
     expect(() => validateManifest(result)).toThrow(message);
+  });
+
+  it('refuses a file whose folder is a file named earlier, in either order', () => {
+    const m = good();
+    m.files.push({ path: 'packs', url: 'files/packs-aaaaaaaaaaaa', size: 1, sha256: SHA });
+    expect(() => validateManifest(m)).toThrow('Manifest: Pfad ungueltig');
+    const n = good();
+    n.files.unshift({ path: 'Packs', url: 'files/packs-aaaaaaaaaaaa', size: 1, sha256: SHA });
+    expect(() => validateManifest(n)).toThrow('Manifest: Pfad ungueltig');
   });
 
   it('names the first offending field when several are wrong', () => {
@@ -161,6 +180,64 @@ describe('manifest fetch and status', () => {
     expect(Date.now() - t0).toBeLessThan(5000);
     hang.closeAllConnections();
     hang.close();
+  });
+});
+
+describe('manifest answers the launcher does not take', () => {
+  let server: http.Server;
+  let base: string;
+  let closed: Promise<void>;
+  /** Each test's answer; the connection's close is watched. */
+  let answer: (res: http.ServerResponse) => void;
+  beforeEach(async () => {
+    server = http.createServer((req, res) => {
+      closed = new Promise((r) => req.socket.on('close', () => r()));
+      answer(res);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/duskmere-godot/`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+  const source = (limitBytes?: number) => ({ baseUrl: base, manifestName: MANIFEST, clock: { now: () => 1, setTimeout }, timeoutMs: 10_000, limitBytes });
+
+  it.each([
+    ['a stated length over 64 MiB, refused before its body', undefined, (res: http.ServerResponse) => res.writeHead(200, { 'Content-Length': MANIFEST_LIMIT + 1 }).write('{')],
+    ['an endless body, given up at the limit', 1024 * 1024, (res: http.ServerResponse) => {
+      res.writeHead(200);
+      const more = () => {
+        while (!res.destroyed && res.write(Buffer.alloc(64 * 1024, 0x20)));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    }],
+  ])('%s', async (_name, limit, serveIt) => {
+    answer = serveIt;
+    await expect(fetchManifest(source(limit))).rejects.toThrow(`Manifest ist zu gross (mehr als ${Math.round((limit ?? MANIFEST_LIMIT) / 1_048_576)} MB)`);
+    // The connection is given up, not read to its end.
+    await expect(Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 3000))])).resolves.toBe('closed');
+  });
+
+  it('a manifest just inside the limit is taken', async () => {
+    const body = JSON.stringify(good());
+    answer = (res) => res.writeHead(200, { 'Content-Length': Buffer.byteLength(body) }).end(body);
+    await expect(fetchManifest(source(Buffer.byteLength(body)))).resolves.toMatchObject({ version: '1.0' });
+  });
+
+  it('a storage that cannot be reached is named in German, with the cause in the log', async () => {
+    const logs: Array<[string, unknown]> = [];
+    const log = { info() {}, warn: (t: string, e?: unknown) => void logs.push([t, e]), error() {} };
+    const port = (server.address() as AddressInfo).port;
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+    server = http.createServer();
+    const err = await fetchManifest({ ...source(), baseUrl: `http://127.0.0.1:${port}/`, log }).catch((e: Error) => e);
+    expect((err as Error).message).toBe('Server nicht erreichbar (ECONNREFUSED).');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]![0]).toBe('[godot] Manifest nicht ladbar:');
+    expect(logs[0]![1]).toBeInstanceOf(Error);
   });
 });
 

@@ -1,7 +1,7 @@
 // The storage transport against loopback servers whose answers each test writes byte by byte, so
 // that every framing the reader has to take or refuse can be produced exactly, cut anywhere and
 // delivered in any number of reads.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   createStorageHttp,
   MAX_HEAD_BYTES,
+  MAX_INTERIM_ANSWERS,
   TransferError,
   type BodySink,
   type StorageHttp,
@@ -563,6 +564,48 @@ describe('idle time-out', () => {
   });
 });
 
+describe('the head of an answer', () => {
+  const interim = (n: number) => 'HTTP/1.1 100 Continue\r\n\r\n'.repeat(n);
+
+  it.each([
+    { n: MAX_INTERIM_ANSWERS, ok: true },
+    { n: MAX_INTERIM_ANSWERS + 1, ok: false },
+  ])('$n interim answers before the real one: taken $ok', async ({ n, ok }) => {
+    const server = await serve((conn) => void conn.socket.write(Buffer.concat([raw(interim(n)), lengthAnswer('ok')])));
+    if (ok) expectBody((await fetchBody(transport(), server.url('/datei'))).sink, 'ok');
+    else await expectGetFails(transport().get(server.url('/datei')), 'head', BAD, 'broken');
+  });
+
+  it.each([
+    { name: 'interim answers, one after the other', trickle: (i: number) => (i < 3 ? interim(1) : '') },
+    { name: 'a head sent byte by byte', trickle: (i: number) => 'HTTP/1.1 200 OK\r\nX-Langsam: 1234567890123456789\r\n'.charAt(i) },
+  ])('a server that keeps the connection busy with $name is given up at the head deadline', async ({ trickle }) => {
+    const server = await serve(async (conn) => {
+      for (let i = 0; !conn.isClosed(); i++) {
+        conn.socket.write(raw(trickle(i)));
+        await sleep(40);
+      }
+    });
+    const started = Date.now();
+    await expectGetFails(transport({ idleTimeoutMs: 10_000, headTimeoutMs: 400 }).get(server.url('/datei')), 'head', TIMEOUT, 'timeout');
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await closesWithin(server.conns[0])).toBe(true);
+  });
+
+  it('the head deadline ends with the head: a long body is not cut by it', async () => {
+    const body = pattern(20, 2);
+    const server = await serve(async (conn) => {
+      conn.socket.write(raw(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`));
+      for (const byte of body) {
+        await sleep(40);
+        conn.socket.write(Buffer.of(byte));
+      }
+    });
+    const { sink } = await fetchBody(transport({ headTimeoutMs: 200 }), server.url('/datei'));
+    expectBody(sink, body);
+  });
+});
+
 // ---- Keep-alive --------------------------------------------------------------------------------
 
 describe('keep-alive', () => {
@@ -957,6 +1000,33 @@ describe('TLS', () => {
 
   it('pause() holds back a TLS transfer as well', async () => {
     await pausedTransfer(tlsServe, transport({ tls: { ca: cert } }));
+  });
+
+  it('a redirect from https to http is refused before anything is asked of the plain server', async () => {
+    const plain = await serve((conn) => void conn.socket.write(lengthAnswer('offen')));
+    const server = await tlsServe((conn) => void conn.socket.write(raw(`HTTP/1.1 302 Found\r\nLocation: ${plain.url('/datei')}\r\nContent-Length: 0\r\n\r\n`)));
+    const err = await rejection(transport({ tls: { ca: cert } }).get(server.url('/datei')));
+    expect(err.message).toBe('Weiterleitung auf eine unverschluesselte Adresse abgelehnt');
+    expect(plain.targets).toEqual([]);
+  });
+
+  it.each([
+    { trusted: true, shown: 'status 200' },
+    { trusted: false, shown: /^Keine Verbindung zum Speicher \(.+\)$/ },
+  ])('uses the system trust store, so NODE_EXTRA_CA_CERTS decides (trusted $trusted)', async ({ trusted, shown }) => {
+    const server = await tlsServe((conn) => void conn.socket.write(lengthAnswer('ok')));
+    const module = path.resolve(__dirname, '../../src/main/godot-http.ts');
+    const code = `const loaded = await import(${JSON.stringify(module)});
+      const { createStorageHttp } = loaded.default ?? loaded;
+      const http = createStorageHttp({ idleTimeoutMs: 5000, maxRedirects: 0 });
+      try { const res = await http.get(${JSON.stringify(server.url('/datei'))}); console.log('status ' + res.status); res.destroy(); }
+      catch (err) { console.log(err.message); }
+      http.close();`;
+    const env = { ...process.env, NODE_EXTRA_CA_CERTS: trusted ? path.join(dir, 'cert.pem') : '' };
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { env, timeout: 20_000 }, (err, stdout) => (err ? reject(err) : resolve(stdout.trim()))),
+    );
+    expect(out).toMatch(shown);
   });
 
   it('a certificate that is not trusted is refused', async () => {
