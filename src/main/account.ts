@@ -123,7 +123,7 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
       headers: JSON_HEADERS,
       body: options.body,
     });
-    const text = await response.text();
+    const text = await client.readAnswerText(response);
     let answer: unknown = {};
     if (text !== '') {
       try {
@@ -186,7 +186,7 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
     // 1. The website's sign-out page ends the server session; offline this simply fails.
     try {
       const response = await client.authenticatedFetch(client.serverUrl('/logout'));
-      await response.arrayBuffer();
+      await client.readAnswerText(response);
     } catch {
       // An offline sign-out still signs out locally.
     }

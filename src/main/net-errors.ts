@@ -4,13 +4,12 @@
 // with the technical code in brackets so a support question can still be answered, while the
 // full chain of causes goes to the log.
 
-/** An error whose message is already German and meant for the page; passed on unchanged. */
-export class HostMessageError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'HostMessageError';
-  }
-}
+/**
+ * An error whose message is already German and meant for the page; passed on unchanged. Its name
+ * stays "Error": the bridge's transport puts the name in front of the message, and the page
+ * strips only that one.
+ */
+export class HostMessageError extends Error {}
 
 export type NetworkFailureKind = 'refused' | 'unreachable' | 'dns' | 'timeout' | 'tls' | 'reset' | 'protocol' | 'address' | 'aborted' | 'unknown';
 

@@ -2,13 +2,16 @@
 // cookie jar and every cookie the server sets comes back into it (and into the stored jar). The
 // operations differ only in how they report failure, because each caller needs a different one:
 // `apiFetch` raises German messages, `jsonFetch` gives none, the posting operations give failure
-// records.
+// records. Whatever the way, the text is German: a network failure is put into words by
+// `net-errors` (its cause goes to the log), and every answer body is read with a ceiling.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CookieStore, HostWindow, Partition, SecretStorage } from './platform';
 import type { ServerRecord, SessionRecord } from '../bridge/types';
 import { applySetCookie, cookieHeader, setCookieValues, splitSetCookieHeader, type CookieJar } from './cookie-jar';
 import { createSessionStore, type WarnLog } from './session-store';
+import { failureCause, HostMessageError, networkFailureText } from './net-errors';
+import { readBodyText, SERVER_ANSWER_LIMIT } from './bounded-body';
 
 export type { CookieJar } from './cookie-jar';
 
@@ -21,6 +24,8 @@ export interface RequestOptions {
   method?: string;
   headers?: HeadersInit;
   body?: BodyInit | null;
+  /** Replaces the client's request time-out (uploads of large files need longer). */
+  timeoutMs?: number;
 }
 
 export interface ApiOptions {
@@ -50,6 +55,8 @@ export interface ServerClientDeps {
   /** Cookie partitions of the web engine (for the live view's permission rule). */
   partition?: (name: string) => Partition;
   fetch?: typeof fetch;
+  /** How long a request may take, answer included, before it fails as a time-out. */
+  requestTimeoutMs?: number;
 }
 
 export interface ServerClient {
@@ -70,6 +77,11 @@ export interface ServerClient {
     filename: string,
     fields?: TextFields,
   ): Promise<T | FailureRecord>;
+  /**
+   * The body of a response from `authenticatedFetch` as text, at most `SERVER_ANSWER_LIMIT`
+   * bytes; raises a German message past it or when the connection breaks off.
+   */
+  readAnswerText(response: Response): Promise<string>;
   /** Takes the response's cookies into the jar; resolves once the stored jar is rewritten. */
   rememberCookies(response: Response): Promise<void>;
   splitSetCookieHeader(header: string | null | undefined): string[];
@@ -94,6 +106,9 @@ export const LIVE_VIEW_PARTITION = 'persist:brelvo-live';
 export const LIVE_VIEW_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'audioCapture', 'videoCapture']);
 
 const PREVIEW_LENGTH = 180;
+/** A server that takes the connection but never answers must not keep a screen waiting for ever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+const UPLOAD_TIMEOUT_MS = 120_000;
 
 function isRecord(value: unknown): value is ServerRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -117,6 +132,12 @@ function textOf(value: unknown): string {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+}
+
+/** A local file that could not be read for an upload, in German with the system's code. */
+function fileFailureText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code ? `Datei konnte nicht gelesen werden (${code}).` : 'Datei konnte nicht gelesen werden.';
 }
 
 /** The server's own words for an error answer: `message`, else `error`, else the status. */
@@ -145,9 +166,21 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   const jar: CookieJar = deps.jar ?? new Map();
   const store = createSessionStore({ file: deps.sessionFile, secrets: deps.secrets, log, jar });
   let generation = 0;
+  // The failure last written to the log: a server that stays away while the chat polls every
+  // few seconds is worth one line, not one per request, until a request gets through again.
+  let loggedFailure = '';
 
-  const serverUrl = (pathname: string): string => new URL(pathname, config.serverBaseUrl).toString();
-  const apiUrl = (pathname: string): string => new URL(config.apiPath + pathname, config.serverBaseUrl).toString();
+  function resolve(pathname: string): string {
+    try {
+      return new URL(pathname, config.serverBaseUrl).toString();
+    } catch (err) {
+      log.warn(`[server] Keine gueltige Adresse aus serverBaseUrl "${config.serverBaseUrl}" und "${pathname}": ${failureCause(err)}`);
+      throw new HostMessageError('Die Serveradresse in der Konfiguration ist ungueltig.', { cause: err });
+    }
+  }
+
+  const serverUrl = (pathname: string): string => resolve(pathname);
+  const apiUrl = (pathname: string): string => resolve(config.apiPath + pathname);
   const cookieString = (): string => cookieHeader(jar);
 
   async function rememberCookies(response: Response): Promise<void> {
@@ -163,14 +196,39 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     const cookie = cookieString();
     if (cookie !== '') headers.set('Cookie', cookie);
     const sentIn = generation;
-    const response = await doFetch(url, {
-      method: options.method ?? 'GET',
-      headers,
-      body: options.body ?? undefined,
-      redirect: 'follow',
-    });
+    let response: Response;
+    try {
+      response = await doFetch(url, {
+        method: options.method ?? 'GET',
+        headers,
+        body: options.body ?? undefined,
+        redirect: 'follow',
+        signal: AbortSignal.timeout(options.timeoutMs ?? deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+      });
+    } catch (err) {
+      throw failed(err, url);
+    }
+    loggedFailure = '';
     if (sentIn === generation) await rememberCookies(response);
     return response;
+  }
+
+  /** The German error for a failed request; the cause goes to the log once per kind of failure. */
+  function failed(err: unknown, url: string): HostMessageError {
+    const text = networkFailureText(err);
+    if (text !== loggedFailure) {
+      loggedFailure = text;
+      log.warn(`[server] ${text} Anfrage an ${url}: ${failureCause(err)}`);
+    }
+    return err instanceof HostMessageError ? err : new HostMessageError(text, { cause: err });
+  }
+
+  async function readAnswerText(response: Response): Promise<string> {
+    try {
+      return await readBodyText(response, SERVER_ANSWER_LIMIT);
+    } catch (err) {
+      throw failed(err, response.url);
+    }
   }
 
   async function apiFetch<T>(pathname: string, options: ApiOptions = {}): Promise<T> {
@@ -180,15 +238,17 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body,
     });
-    const text = await response.text();
+    const text = await readAnswerText(response);
     let parsed: unknown = {};
     if (text !== '') {
       try {
         parsed = JSON.parse(text);
       } catch {
         // An HTML error page (a proxy's 502, a maintenance page) ends here, whatever its status.
+        // Its words are the proxy's, often English: the page gets the status, the log the preview.
         const preview = text.replace(/\s+/g, ' ').slice(0, PREVIEW_LENGTH);
-        throw new Error(`Server lieferte kein JSON (${response.status}): ${preview}`);
+        log.warn(`[server] Antwort ohne JSON von ${response.url} (${response.status}): ${preview}`);
+        throw new HostMessageError(`Server lieferte kein JSON (${response.status}).`);
       }
     }
     if (!isOk(response.status)) throw new Error(serverError(parsed, response.status, true));
@@ -202,7 +262,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         await response.body?.cancel().catch(() => undefined);
         return null;
       }
-      return JSON.parse(await response.text()) as T;
+      return JSON.parse(await readAnswerText(response)) as T;
     } catch {
       // One unavailable endpoint must never break a whole screen.
       return null;
@@ -216,7 +276,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: body === undefined ? '{}' : JSON.stringify(body),
       });
-      const record = parseOrEmpty(await response.text());
+      const record = parseOrEmpty(await readAnswerText(response));
       if (!isOk(response.status) && !hasField(record, 'success')) {
         return { success: false, error: serverError(record, response.status, false) };
       }
@@ -228,8 +288,8 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
 
   async function postForm<T extends object>(pathname: string, form: FormData): Promise<T | FailureRecord> {
     // No Content-Type by hand: the multipart type with its boundary comes from the body.
-    const response = await authenticatedFetch(serverUrl(pathname), { method: 'POST', body: form });
-    const record = parseOrEmpty(await response.text());
+    const response = await authenticatedFetch(serverUrl(pathname), { method: 'POST', body: form, timeoutMs: UPLOAD_TIMEOUT_MS });
+    const record = parseOrEmpty(await readAnswerText(response));
     if (!isOk(response.status) && !hasField(record, 'success')) {
       return { success: false, error: serverError(record, response.status, false) };
     }
@@ -245,8 +305,13 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   }
 
   async function multipartPost<T extends object>(pathname: string, filePath: string, fields: TextFields = {}): Promise<T | FailureRecord> {
+    let data: Buffer;
     try {
-      const data = await fs.promises.readFile(filePath);
+      data = await fs.promises.readFile(filePath);
+    } catch (err) {
+      return { success: false, error: fileFailureText(err) };
+    }
+    try {
       return await postForm<T>(pathname, buildForm(data, path.basename(filePath), fields));
     } catch (err) {
       return { success: false, error: errorMessage(err) || 'Upload fehlgeschlagen' };
@@ -315,6 +380,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     jsonPost,
     multipartPost,
     multipartPostBuffer,
+    readAnswerText,
     rememberCookies,
     splitSetCookieHeader,
     cookieString,

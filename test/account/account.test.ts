@@ -83,7 +83,7 @@ describe('session', () => {
   });
 
   it.each([
-    { reply: { status: 502, body: '<html>\n<body>Bad Gateway</body></html>' } as Reply, error: 'Server lieferte kein JSON (502): <html> <body>Bad Gateway</body></html>' },
+    { reply: { status: 502, body: '<html>\n<body>Bad Gateway</body></html>' } as Reply, error: 'Server lieferte kein JSON (502).' },
     { reply: json({ message: 'Wartung.' }, 503), error: 'Wartung.' },
   ])('fails with the German message: $error', async ({ reply, error }) => {
     server = await startServer({ 'GET /desktop/api/session': () => reply });
@@ -245,9 +245,9 @@ describe('registration', () => {
 
   it('raises network failures and a failed token fetch', async () => {
     const offline = account(await deadUrl());
-    await expect(offline.handlers['launcher:register:status']()).rejects.toThrow('fetch failed');
-    await expect(offline.handlers['launcher:register:cancel']()).rejects.toThrow('fetch failed');
-    await expect(offline.handlers['launcher:register'](FORM)).rejects.toThrow('fetch failed');
+    await expect(offline.handlers['launcher:register:status']()).rejects.toThrow(new Error(OFFLINE));
+    await expect(offline.handlers['launcher:register:cancel']()).rejects.toThrow(new Error(OFFLINE));
+    await expect(offline.handlers['launcher:register'](FORM)).rejects.toThrow(new Error(OFFLINE));
 
     server = await startServer({ 'GET /desktop/api/session': () => json({ message: 'Zu viele Anfragen.' }, 429) });
     const limited = account(server.url);
@@ -255,6 +255,8 @@ describe('registration', () => {
     expect(server.seen('/desktop/api/register/verify')).toHaveLength(0);
   });
 });
+
+const OFFLINE = 'Server nicht erreichbar (ECONNREFUSED).';
 
 describe('logout', () => {
   it('ends the server session, forgets everything local and starts a fresh session', async () => {
@@ -287,7 +289,7 @@ describe('logout', () => {
     await server.close();
     server = null;
 
-    await expect(f.handlers['launcher:logout']()).rejects.toThrow('fetch failed');
+    await expect(f.handlers['launcher:logout']()).rejects.toThrow(new Error(OFFLINE));
     expect(f.state.user).toBeNull();
     expect(f.client.cookies.size).toBe(0);
     expect(fs.existsSync(f.sessionFile)).toBe(false);

@@ -170,8 +170,16 @@ describe('apiFetch', () => {
   const longPreview = `<html> <head><title>502 Bad Gateway</title></head> <body>${'x'.repeat(300)}`.slice(0, 180);
 
   it.each([
-    { name: '502 HTML page', reply: { status: 502, body: longPage }, error: `Server lieferte kein JSON (502): ${longPreview}` },
-    { name: '200 HTML page', reply: { status: 200, body: '<p>Wartung</p>' }, error: 'Server lieferte kein JSON (200): <p>Wartung</p>' },
+    { name: '502 HTML page', status: 502, body: longPage, preview: longPreview },
+    { name: '200 HTML page', status: 200, body: '<p>Wartung</p>', preview: '<p>Wartung</p>' },
+  ])('raises on a $name with the status only; the page preview goes to the log', async ({ status, body, preview }) => {
+    server = await startServer({ '/desktop/api/session': () => ({ status, body }) });
+    const { client, log } = makeClient(server.url);
+    await expect(client.apiFetch('/session')).rejects.toThrow(new Error(`Server lieferte kein JSON (${status}).`));
+    expect(log.lines.map((l) => l.text)).toEqual([`[server] Antwort ohne JSON von ${server.url}/desktop/api/session (${status}): ${preview}`]);
+  });
+
+  it.each([
     { name: '401 with only error', reply: json({ error: 'Nicht angemeldet.' }, 401), error: 'Nicht angemeldet.' },
     { name: '401 with neither field', reply: json({ ok: false }, 401), error: 'Serverfehler 401' },
     { name: '401 with an empty body', reply: { status: 401 }, error: 'Serverfehler 401' },
@@ -200,7 +208,7 @@ describe('apiFetch', () => {
 
   it('raises the network error when the server is unreachable', async () => {
     const { client } = makeClient(await deadUrl());
-    await expect(client.apiFetch('/session')).rejects.toThrow('fetch failed');
+    await expect(client.apiFetch('/session')).rejects.toThrow(new Error('Server nicht erreichbar (ECONNREFUSED).'));
   });
 });
 
@@ -257,7 +265,7 @@ describe('jsonPost', () => {
 
   it('gives a failure record with the network error', async () => {
     const { client } = makeClient(await deadUrl());
-    expect(await client.jsonPost('/api/chat/send', {})).toEqual({ success: false, error: 'fetch failed' });
+    expect(await client.jsonPost('/api/chat/send', {})).toEqual({ success: false, error: 'Server nicht erreichbar (ECONNREFUSED).' });
   });
 });
 
@@ -309,10 +317,10 @@ describe('multipart uploads', () => {
   it('gives failure records for an unreadable file and for a network failure', async () => {
     const { client, dir } = makeClient(await deadUrl());
     const missing = await client.multipartPost('/api/chat/upload', path.join(dir, 'fehlt.png'));
-    expect(missing).toMatchObject({ success: false, error: expect.stringContaining('ENOENT') });
+    expect(missing).toEqual({ success: false, error: 'Datei konnte nicht gelesen werden (ENOENT).' });
     expect(await client.multipartPostBuffer('/api/chat/upload', new Uint8Array([1]), 'a.bin')).toEqual({
       success: false,
-      error: 'fetch failed',
+      error: 'Server nicht erreichbar (ECONNREFUSED).',
     });
   });
 });
