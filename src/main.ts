@@ -20,6 +20,7 @@ import { createAccount, createLauncherState } from './main/account';
 import { createGodotHost, PROGRESS_CHANNEL } from './main/godot-host';
 import { createChatWindows } from './main/chat-window';
 import { createChatServices } from './main/chat-services';
+import { playerDataHandlers } from './main/player-data';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -144,6 +145,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     ...account.handlers,
     ...godot.handlers,
     ...chat,
+    ...playerDataHandlers({ client: serverClient }),
   };
   registerBridgeHandlers(platform.bridge, handlers, log);
   let tray: SystemTrayManager | null = null;

@@ -6,6 +6,7 @@ import * as account from './account';
 import * as assets from './assets';
 import * as chat from './chat';
 import * as dev from './dev';
+import * as playerData from './player-data';
 import * as releases from './releases';
 
-export const ROUTE_MODULES: RouteModule[] = [account, releases, assets, dev, gameStorage, chat];
+export const ROUTE_MODULES: RouteModule[] = [account, releases, assets, dev, gameStorage, chat, playerData];
