@@ -23,6 +23,10 @@ export interface GameTiles {
   refreshButtons(): void;
   /** Asks the host for the client status and redraws the Duskmere tile. */
   refreshGodot(): Promise<void>;
+  /** Starts Duskmere exactly as a click on its tile does. */
+  startDuskmere(): Promise<void>;
+  /** Opens a minigame window; `button` stays disabled while the window opens. */
+  openGameWindow(windowId: string, name: string, button: HTMLButtonElement): Promise<void>;
 }
 
 export interface MinigameDef {
@@ -293,5 +297,7 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
   });
 
   refreshButtons();
-  return { refreshButtons, refreshGodot };
+  // Like a click: a disabled tile (signed out, no access, busy) starts nothing.
+  const startLikeTile = async () => (tile.disabled ? undefined : startDuskmere());
+  return { refreshButtons, refreshGodot, startDuskmere: startLikeTile, openGameWindow };
 }

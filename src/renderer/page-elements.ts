@@ -136,9 +136,19 @@ const ELEMENT_IDS = {
   blockApps: ['block-apps', T.div],
   appTiles: ['app-tiles', T.div],
   blockPositions: ['block-positions', T.div],
+  positionsTotals: ['positions-totals', T.div],
+  positionsBody: ['positions-body', T.div],
+  courseCard: ['course-card', T.div],
   blockChat: ['block-chat', T.div],
   blockNews: ['block-news', T.div],
+  newsList: ['news-list', T.div],
   blockPatchNotes: ['block-patchNotes', T.div],
+  patchnotesBody: ['patchnotes-body', T.div],
+  // statistics screens
+  duskmereStats: ['duskmere-stats', T.div],
+  minigameStats: ['minigame-stats', T.div],
+  rankingTabs: ['ranking-tabs', T.div],
+  rankingBody: ['ranking-body', T.div],
 } as const;
 
 type Ids = typeof ELEMENT_IDS;

@@ -11,12 +11,17 @@ import { els, lookupElements } from './page-elements';
 import { goToScreen, renderScreenNav, run, setStatus, shellHooks } from './page-shell';
 import { state } from './page-state';
 import { applySession, wireSessionView } from './session-view';
-import { loadLeaderboard, loadStats } from './stats-screens';
+import { loadLeaderboard, loadStats, statsHooks } from './stats-screens';
 import { wireUpdate } from './update-view';
 import { wireWallet } from './wallet-tile';
 
 const bridge = window.brelvoLauncher;
-let tiles: GameTiles = { refreshButtons() {}, refreshGodot: async () => {} };
+let tiles: GameTiles = {
+  refreshButtons() {},
+  refreshGodot: async () => {},
+  startDuskmere: async () => {},
+  openGameWindow: async () => {},
+};
 
 function refreshButtons(): void {
   tiles.refreshButtons();
@@ -59,6 +64,8 @@ function start(): void {
   } catch (err) {
     console.error(err);
   }
+  statsHooks.startGame = () => void tiles.startDuskmere();
+  statsHooks.openGameWindow = (windowId, name, button) => void tiles.openGameWindow(windowId, name, button);
 
   // 7. Profile, chips, sign-out, app-closed, focus refresh.
   wireSessionView({ showAuthPanel });
