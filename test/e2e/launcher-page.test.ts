@@ -229,7 +229,7 @@ describe('signing in with the classic account, moving through the screens, signi
     // Statistics ask for a sign-in again.
     await page.locator('#tab-duskmere').click();
     await waitForScreen(page, 'duskmere');
-    expect(await textOf(page, '#duskmere-stats')).toBe('Melde dich an, um deine Statistiken zu sehen.');
+    expect(await textOf(page, '#duskmere-stats p')).toBe('Melde dich an, um deine Duskmere-Statistiken zu sehen.');
   });
 });
 
@@ -276,9 +276,9 @@ describe('the extended view follows the account', () => {
     ]);
     expect(await page.locator('#profile-broadcast').isEnabled()).toBe(true);
     expect(await page.locator('#app-tiles .app-text strong').allInnerTexts()).toEqual(['Tessary', 'Sonvik', 'Tesk', 'CREATOR BEREICH', 'WALLET']);
-    // Until the player data is rendered, the block shows its loading or failure text, never the
-    // signed-out hint.
-    expect(['Lade Inventar und Quests...', 'Inventar/Quests konnten nicht geladen werden.']).toContain(await textOf(page, '#player-area'));
+    // The player block shows the account's inventory and quests from the simulator.
+    await waitFor(async () => (await textOf(page, '#player-area .mote-line')) === 'Mote: 48.210', 'Inventar von torvin');
+    expect(await textOf(page, '#player-area .quest-count')).toBe('6 / 8 abgeschlossen');
     // A vertical wheel scrolls the screen's content and leaves the screen where it is.
     const stage = (await page.locator('#stage').boundingBox())!;
     await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
