@@ -56,9 +56,10 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   const appDataRoot = root.dir;
   const installDir = path.join(appDataRoot, 'GameCache');
   const sessionFile = path.join(appDataRoot, 'launcher-session.json');
-  applyUserConfigOverrides(config, appDataRoot, configWarnings);
+  const configOverrides = applyUserConfigOverrides(config, appDataRoot, configWarnings);
   const log = createLog(path.join(appDataRoot, 'logs', 'main.log'));
   for (const warning of configWarnings) log.warn(warning);
+  for (const line of configOverrides) log.info(line);
   if (root.usedFallback) {
     log.warn(`"${root.attemptedDir}" war nicht beschreibbar - nutze "${appDataRoot}" stattdessen.`);
   }

@@ -37,6 +37,42 @@ export function defaultConfig(): LauncherConfig {
 // a number or a list there would break every server call, so such a value keeps the earlier layer.
 const TEXT_KEYS: ReadonlySet<string> = new Set(['serverBaseUrl', 'apiPath', 'godotBaseUrl', 'walletOrigin']);
 
+/** The addresses the launcher sends the account's cookies, the game's files and the wallet grant to. */
+export const ADDRESS_KEYS = ['serverBaseUrl', 'godotBaseUrl', 'walletOrigin'] as const;
+const ADDRESS_KEY_SET: ReadonlySet<string> = new Set(ADDRESS_KEYS);
+
+/** How the override file is named in log lines: the data root's folder and the file. */
+export const OVERRIDE_LABEL = 'Data/config.json';
+
+/** This machine only: 127.0.0.0/8, [::1] and localhost. 0.0.0.0 is not an address one connects to. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  // The URL parser has already turned shorthand forms such as "127.1" into four decimal parts.
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Why `value` cannot stand as one of the address keys, or null when it can. Every layer needs an
+ * absolute http(s) address. The override file lies in the data root, which every local account may
+ * write, so there it must be https: plain http would let another account send this player's
+ * sign-in to a machine of its choice. Only this machine is exempt, for development.
+ */
+export function addressProblem(value: unknown, inOverride: boolean): string | null {
+  if (typeof value !== 'string') return 'erwartet wird eine Adresse als Text';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'keine vollstaendige Adresse (erwartet wird https://host)';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `Schema "${url.protocol}" nicht erlaubt (erwartet wird https://host)`;
+  if (!url.hostname) return 'keine vollstaendige Adresse (erwartet wird https://host)';
+  if (inOverride && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    return `hier ist nur https erlaubt (http nur fuer 127.0.0.1, [::1] und localhost)`;
+  }
+  return null;
+}
+
 /**
  * The wallet origin as the wallet window needs it: "https://host[:port]" without path, query,
  * fragment or credentials; plain http only for 127.0.0.1 and localhost. The grant travels in the
@@ -66,10 +102,19 @@ function readObjectFile(file: string): Record<string, unknown> | null {
   return null;
 }
 
-function mergeLayer(config: LauncherConfig, layer: Record<string, unknown> | null, warnings?: string[]): void {
+function mergeLayer(config: LauncherConfig, layer: Record<string, unknown> | null, inOverride: boolean, warnings?: string[]): void {
   if (!layer) return;
   for (const [key, value] of Object.entries(layer)) {
     if (key === '__proto__') continue;
+    if (ADDRESS_KEY_SET.has(key)) {
+      // A text for the wallet origin meets its own, stricter rule below.
+      const problem = key === 'walletOrigin' && typeof value === 'string' ? null : addressProblem(value, inOverride);
+      if (problem !== null) {
+        const source = inOverride ? ` aus ${OVERRIDE_LABEL}` : '';
+        warnings?.push(`[config] ${key} ${JSON.stringify(value)}${source} ignoriert: ${problem}.`);
+        continue;
+      }
+    }
     if (TEXT_KEYS.has(key) && typeof value !== 'string') continue;
     if (key === 'walletOrigin') {
       const origin = walletOriginOf(value as string);
@@ -90,13 +135,21 @@ function mergeLayer(config: LauncherConfig, layer: Record<string, unknown> | nul
  */
 export function readConfig(programDir: string, warnings?: string[]): LauncherConfig {
   const config = defaultConfig();
-  mergeLayer(config, readObjectFile(path.join(programDir, CONFIG_FILE)), warnings);
+  mergeLayer(config, readObjectFile(path.join(programDir, CONFIG_FILE)), false, warnings);
   return config;
 }
 
-/** Merges the override configuration of the data root into `config`; silent when there is none. */
-export function applyUserConfigOverrides(config: LauncherConfig, dataRoot: string, warnings?: string[]): void {
-  mergeLayer(config, readObjectFile(path.join(dataRoot, CONFIG_FILE)), warnings);
+/**
+ * Merges the override configuration of the data root into `config`; silent when there is none.
+ * Answers one line per address it changed, for the log: a launcher redirected by someone else's
+ * hand leaves a trace.
+ */
+export function applyUserConfigOverrides(config: LauncherConfig, dataRoot: string, warnings?: string[]): string[] {
+  const before = ADDRESS_KEYS.map((key) => config[key]);
+  mergeLayer(config, readObjectFile(path.join(dataRoot, CONFIG_FILE)), true, warnings);
+  return ADDRESS_KEYS.flatMap((key, i) =>
+    config[key] === before[i] ? [] : [`[config] ${key} aus ${OVERRIDE_LABEL}: "${config[key]}" (statt "${before[i]}").`],
+  );
 }
 
 /** `godotArgs` as a list of texts: anything but a list counts as empty, non-text entries are dropped. */

@@ -132,3 +132,87 @@ describe('walletOrigin', () => {
     expect(warnings).toHaveLength(1);
   });
 });
+
+describe('address keys', () => {
+  const PROGRAM = {
+    serverBaseUrl: 'https://brelvo.program.example',
+    godotBaseUrl: 'https://storage.program.example/duskmere-godot/',
+    walletOrigin: 'https://wallet.program.example',
+  };
+  type Key = keyof typeof PROGRAM;
+  const keys = Object.keys(PROGRAM) as Key[];
+
+  function layered(key: Key, value: unknown, layer: 'program' | 'override') {
+    const warnings: string[] = [];
+    const programDir = programDirWith(JSON.stringify(layer === 'program' ? { ...PROGRAM, [key]: value } : PROGRAM));
+    const dataRoot = tempDir();
+    if (layer === 'override') writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ [key]: value }));
+    const config = readConfig(programDir, warnings);
+    const changes = applyUserConfigOverrides(config, dataRoot, warnings);
+    return { value: config[key], warnings, changes };
+  }
+
+  // Values refused in every layer: the earlier layer's value stays, and the warning names the key.
+  const refusedEverywhere: [string, unknown][] = [
+    ['a relative address', '/desktop'],
+    ['a host without scheme', 'localhost:3000'],
+    ['ftp', 'ftp://brelvo.example/'],
+    ['file', 'file:///C:/spiel/'],
+    ['javascript', 'javascript:alert(1)'],
+    ['a number', 8080],
+  ];
+  it.each(keys.flatMap((key) => refusedEverywhere.flatMap(([what, value]) => (['program', 'override'] as const).map((layer) => [key, what, value, layer] as const))))(
+    '%s: %s in the %s layer keeps the earlier value',
+    (key, _what, value, layer) => {
+      const result = layered(key, value, layer);
+      expect(result.value).toBe(layer === 'program' ? defaultConfig()[key] : PROGRAM[key]);
+      // The wallet origin keeps the wording of its own rule.
+      expect(result.warnings).toEqual([expect.stringMatching(new RegExp(`^\\[(config|wallet)\\] ${key} .*ignoriert`))]);
+      expect(result.changes).toEqual([]);
+    },
+  );
+
+  const loopbackOrRemote: [string, string, boolean][] = [
+    ['a remote host', 'http://brelvo.evil.example', false],
+    ['0.0.0.0', 'http://0.0.0.0:8080', false],
+    ['a name that begins like localhost', 'http://localhost.evil.example', false],
+    ['127.0.0.1 with a port', 'http://127.0.0.1:8080', true],
+    ['another address in 127/8', 'http://127.3.4.5:8080', true],
+    ['IPv6 loopback', 'http://[::1]:8080', true],
+    ['localhost', 'http://localhost:8080', true],
+  ];
+  it.each(keys.filter((key) => key !== 'walletOrigin').flatMap((key) => loopbackOrRemote.map(([what, value, taken]) => [key, what, value, taken] as const)))(
+    '%s: plain http to %s in the override is taken only for this machine',
+    (key, _what, value, taken) => {
+      const result = layered(key, value, 'override');
+      if (taken) {
+        expect(result.value).toBe(value);
+        expect(result.warnings).toEqual([]);
+        expect(result.changes).toEqual([`[config] ${key} aus Data/config.json: "${value}" (statt "${PROGRAM[key]}").`]);
+      } else {
+        expect(result.value).toBe(PROGRAM[key]);
+        expect(result.warnings).toEqual([`[config] ${key} "${value}" aus Data/config.json ignoriert: hier ist nur https erlaubt (http nur fuer 127.0.0.1, [::1] und localhost).`]);
+        expect(result.changes).toEqual([]);
+      }
+    },
+  );
+
+  it('takes plain http to another machine from the program layer, which only the installation writes', () => {
+    const result = layered('serverBaseUrl', 'http://brelvo.intranet.example', 'program');
+    expect(result).toEqual({ value: 'http://brelvo.intranet.example', warnings: [], changes: [] });
+  });
+
+  it('logs every address the override changes, and none it sets to the same value', () => {
+    const programDir = programDirWith(JSON.stringify(PROGRAM));
+    const dataRoot = tempDir();
+    writeFile(
+      path.join(dataRoot, 'config.json'),
+      JSON.stringify({ serverBaseUrl: 'https://other.example', godotBaseUrl: PROGRAM.godotBaseUrl, walletOrigin: 'https://wallet.other.example/', godotArgs: ['--x'] }),
+    );
+    const config = readConfig(programDir);
+    expect(applyUserConfigOverrides(config, dataRoot)).toEqual([
+      '[config] serverBaseUrl aus Data/config.json: "https://other.example" (statt "https://brelvo.program.example").',
+      '[config] walletOrigin aus Data/config.json: "https://wallet.other.example" (statt "https://wallet.program.example").',
+    ]);
+  });
+});
