@@ -64,7 +64,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     log.warn(`"${root.attemptedDir}" war nicht beschreibbar - nutze "${appDataRoot}" stattdessen.`);
   }
   // 9. Before the stored jar is loaded, so a carried-over session file is the one that is loaded.
-  migrateLegacyAppDataSession({ sessionFile, env, userData: app.paths.userData });
+  const legacySession = migrateLegacyAppDataSession({ sessionFile, env, userData: app.paths.userData });
 
   // 10. Windows shows notifications under this identity.
   if (app.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -161,7 +161,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   // 16. The ready sequence.
   await app.whenReady();
   // 1–2. The stored sign-in, and the live view's permissions before any window can open it.
-  await serverClient.loadStoredCookies();
+  await serverClient.loadStoredCookies(legacySession ?? undefined);
   serverClient.setupLiveViewPermissions();
   const autostart = createAutostartManager({ os: app.os, loginItems: platform.loginItems, runRegistry });
   const startHidden = autostart.startedAtLogin(app.argv);

@@ -123,21 +123,39 @@ export interface SessionMigrationDeps {
 export const LEGACY_SESSION_FOLDER = 'Brelvo';
 const LEGACY_SESSION_FILE = 'launcher-session.json';
 
+/** The inner text of a stored jar written in the clear (`plain` without `enc`), or none. */
+function clearInnerOf(content: Buffer): string | null {
+  try {
+    const stored: unknown = JSON.parse(content.toString('utf8'));
+    if (stored === null || typeof stored !== 'object') return null;
+    const { enc, plain } = stored as { enc?: unknown; plain?: unknown };
+    return (enc === undefined || enc === null || enc === '') && typeof plain === 'string' ? plain : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Earlier betas kept the stored session in a per-user folder. Carries it over once (only when the
  * data root holds none yet) and removes the old folder; a failure only means one more sign-in.
+ * An encrypted file is copied as it is. A clear-text one never goes into the shared data root:
+ * its inner text is answered instead, for the session store to write encrypted.
  */
-export function migrateLegacyAppDataSession({ sessionFile, env, userData }: SessionMigrationDeps): void {
+export function migrateLegacyAppDataSession({ sessionFile, env, userData }: SessionMigrationDeps): string | null {
+  let clearInner: string | null = null;
   try {
-    if (nodeFs.existsSync(sessionFile)) return;
+    if (nodeFs.existsSync(sessionFile)) return null;
     const oldDir = nodePath.join(env.LOCALAPPDATA ? env.LOCALAPPDATA : userData, LEGACY_SESSION_FOLDER);
     const oldFile = nodePath.join(oldDir, LEGACY_SESSION_FILE);
     if (nodeFs.existsSync(oldFile)) {
+      const content = nodeFs.readFileSync(oldFile);
+      clearInner = clearInnerOf(content);
       // Never a torn session file, even when the power goes during the copy.
-      writeFileAtomicSync(sessionFile, nodeFs.readFileSync(oldFile), { mode: 0o600 });
+      if (clearInner === null) writeFileAtomicSync(sessionFile, content, { mode: 0o600 });
     }
     nodeFs.rmSync(oldDir, { recursive: true, force: true });
   } catch {
     // Ignored on purpose.
   }
+  return clearInner;
 }

@@ -87,7 +87,8 @@ export interface ServerClient {
   splitSetCookieHeader(header: string | null | undefined): string[];
   cookieString(): string;
   persistCookies(): Promise<void>;
-  loadStoredCookies(): Promise<void>;
+  /** Fills the jar from the stored jar; or from a carried-over clear jar, which it then stores encrypted. */
+  loadStoredCookies(legacyInner?: string): Promise<void>;
   /** Empties the jar and deletes the stored jar (the sign-out). */
   forgetCookies(): Promise<void>;
   syncSessionCookies(target: CookieStore): Promise<void>;
@@ -385,7 +386,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     splitSetCookieHeader,
     cookieString,
     persistCookies: () => store.persist(),
-    loadStoredCookies: () => store.load(),
+    loadStoredCookies: (legacyInner) => store.load(legacyInner),
     forgetCookies,
     syncSessionCookies,
     wireWebviewCookieSync,

@@ -3,8 +3,10 @@
 //
 // File: {"v":1,"enc":"<Base64 of the encrypted inner text>"}; inner text: {"cookies":{name:value,...}}
 // in jar order. Older versions wrote {"v":1,"plain":"<inner text>"} where no encryption was
-// available; such a file is still read, but this version never writes the jar in the clear: without
-// the OS's encryption the jar lives in memory for this run only.
+// available; this version never writes the jar in the clear: without the OS's encryption the jar
+// lives in memory for this run only. The data root is shared by every local account, so anyone can
+// put a clear-text jar there: it is read only where this launcher cannot encrypt (then it is the
+// only form a launcher here could ever have written); elsewhere it is a plant and is deleted.
 import fs from 'node:fs';
 import { writeFileAtomic } from './atomic-file';
 import type { SecretStorage } from './platform';
@@ -23,8 +25,12 @@ export interface SessionStoreDeps {
 }
 
 export interface SessionStore {
-  /** Fills the jar from the file; any failure leaves the jar empty (a signed-out start). */
-  load(): Promise<void>;
+  /**
+   * Fills the jar from the file; any failure leaves the jar empty (a signed-out start). A clear
+   * inner text carried over from the per-user folder of an earlier version (`legacyInner`) is
+   * taken instead and written encrypted at once.
+   */
+  load(legacyInner?: string): Promise<void>;
   /** Rewrites the file from the jar. Never fails outwards. */
   persist(): Promise<void>;
   /** Deletes the file; a missing file is fine. Never fails outwards. */
@@ -86,19 +92,27 @@ export function createSessionStore({ file, secrets, log, jar }: SessionStoreDeps
     return chain;
   }
 
-  async function load(): Promise<void> {
+  /** The inner text of the stored jar, or none when there is nothing this launcher may read. */
+  async function readInner(): Promise<unknown> {
+    const stored = JSON.parse(await fs.promises.readFile(file, 'utf8')) as StoredJar;
+    if (stored.enc !== undefined && stored.enc !== null && stored.enc !== '') {
+      if (typeof stored.enc !== 'string') return undefined;
+      return secrets.decrypt(Buffer.from(stored.enc, 'base64'));
+    }
+    if (await secrets.isAvailable().catch(() => false)) {
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      log.warn(
+        `[session] Unverschluesselte Anmeldedatei "${file}" ignoriert und geloescht: dieser Launcher speichert die Anmeldung hier nur verschluesselt.`,
+      );
+      return undefined;
+    }
+    return stored.plain;
+  }
+
+  async function load(legacyInner?: string): Promise<void> {
     const entries: [string, string][] = [];
-    let fromPlain = false;
     try {
-      const stored = JSON.parse(await fs.promises.readFile(file, 'utf8')) as StoredJar;
-      let inner: unknown;
-      if (stored.enc !== undefined && stored.enc !== null && stored.enc !== '') {
-        if (typeof stored.enc !== 'string') return;
-        inner = await secrets.decrypt(Buffer.from(stored.enc, 'base64'));
-      } else {
-        inner = stored.plain;
-        fromPlain = true;
-      }
+      const inner = legacyInner ?? (await readInner());
       if (inner !== undefined && inner !== null && typeof inner !== 'string') return;
       const parsed = (inner ? JSON.parse(inner) : {}) as { cookies?: unknown };
       if (parsed === null || typeof parsed !== 'object') return;
@@ -112,8 +126,8 @@ export function createSessionStore({ file, secrets, log, jar }: SessionStoreDeps
       return;
     }
     for (const [name, value] of entries) jar.set(name, value);
-    // A jar an older version left in the clear is rewritten encrypted as soon as that is possible.
-    if (fromPlain && jar.size > 0 && (await secrets.isAvailable().catch(() => false))) await persist();
+    // The carried-over sign-in is stored the only way this launcher stores one.
+    if (legacyInner !== undefined && jar.size > 0) await persist();
   }
 
   return { load, persist, remove };

@@ -67,3 +67,33 @@ it('loads the stored jar and sets the live view rule in the ready sequence, then
   const stored = JSON.parse(fs.readFileSync(sessionFile, 'utf8'));
   expect(Buffer.from(stored.enc, 'base64').toString('utf8')).toBe('fake:{"cookies":{"BVSESSID":"neu"}}');
 });
+
+it('re-encrypts a clear-text session carried over from the per-user folder at start and leaves no clear copy', async () => {
+  const top = tempDir();
+  const programDir = path.join(top, 'program');
+  fs.mkdirSync(programDir);
+  fs.writeFileSync(path.join(programDir, 'config.json'), JSON.stringify({ serverBaseUrl: 'http://127.0.0.1:9', apiPath: '/desktop/api' }));
+  const local = path.join(top, 'local');
+  const legacyDir = path.join(local, 'Brelvo');
+  fs.mkdirSync(legacyDir, { recursive: true });
+  fs.writeFileSync(path.join(legacyDir, 'launcher-session.json'), JSON.stringify({ v: 1, plain: '{"cookies":{"BVSESSID":"alt"}}' }));
+
+  const platform = createFakePlatform({
+    os: 'linux',
+    isPackaged: false,
+    paths: { programDir, userData: path.join(top, 'user'), temp: path.join(top, 'temp'), home: top },
+  });
+  const started = startLauncher(platform, { env: { LOCALAPPDATA: local } });
+  platform.app.fireReady();
+  await started;
+
+  const sessionFile = path.join(programDir, 'Data', 'launcher-session.json');
+  const stored = JSON.parse(fs.readFileSync(sessionFile, 'utf8'));
+  expect(Object.keys(stored)).toEqual(['v', 'enc']);
+  expect(Buffer.from(stored.enc, 'base64').toString('utf8')).toBe('fake:{"cookies":{"BVSESSID":"alt"}}');
+  expect(fs.existsSync(legacyDir)).toBe(false);
+  const [win] = platform.windows.local('launcher');
+  const view = win.attachWebview();
+  await new Promise((r) => setTimeout(r, 10));
+  expect(view.cookies.map((c) => `${c.name}=${c.value}`)).toEqual(['BVSESSID=alt']);
+});

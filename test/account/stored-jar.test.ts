@@ -46,9 +46,9 @@ describe('stored jar', () => {
     { name: 'JSON null', content: 'null' },
     { name: 'enc that is not encrypted data', content: '{"v":1,"enc":"bm9wZQ=="}' },
     { name: 'enc that is not text', content: '{"v":1,"enc":5}' },
-    { name: 'plain that is not JSON', content: '{"v":1,"plain":"{kaputt"}' },
-  ])('starts signed out on $name', async ({ content }) => {
-    const { client, sessionFile } = makeClient('http://127.0.0.1:9');
+    { name: 'plain that is not JSON, without encryption', content: '{"v":1,"plain":"{kaputt"}', bare: true },
+  ])('starts signed out on $name', async ({ content, bare }) => {
+    const { client, sessionFile } = makeClient('http://127.0.0.1:9', bare ? { secrets: noEncryption } : {});
     if (content !== null) {
       fs.mkdirSync(path.dirname(sessionFile), { recursive: true });
       fs.writeFileSync(sessionFile, content);
@@ -93,32 +93,50 @@ describe('stored jar', () => {
     expect(fs.readFileSync(sessionFile, 'utf8')).toBe(old);
   });
 
-  it('reads a plain jar of an earlier version and stores it encrypted from then on', async () => {
-    server = await signInServer();
-    const legacy = JSON.stringify({ v: 1, plain: JSON.stringify({ cookies: { BVSESSID: 'alt', REMEMBERME: 'r==', n: 5 } }) });
+  describe('a clear-text jar in the shared data root', () => {
+    const planted = JSON.stringify({ v: 1, plain: JSON.stringify({ cookies: { BVSESSID: 'fremd', REMEMBERME: 'r==', n: 5 } }) });
 
-    // Without encryption the file is read and left as it is.
-    const bare = makeClient(server.url, { secrets: noEncryption });
-    fs.mkdirSync(path.dirname(bare.sessionFile), { recursive: true });
-    fs.writeFileSync(bare.sessionFile, legacy);
-    await bare.client.loadStoredCookies();
-    expect([...bare.client.cookies]).toEqual([
-      ['BVSESSID', 'alt'],
-      ['REMEMBERME', 'r=='],
-      ['n', '5'],
-    ]);
-    expect(fs.readFileSync(bare.sessionFile, 'utf8')).toBe(legacy);
+    function plant(secrets?: typeof noEncryption) {
+      const fixture = makeClient('http://127.0.0.1:9', secrets ? { secrets } : {});
+      fs.mkdirSync(path.dirname(fixture.sessionFile), { recursive: true });
+      fs.writeFileSync(fixture.sessionFile, planted);
+      return fixture;
+    }
 
-    // With encryption the clear text leaves the disk at once.
-    const { client, sessionFile, dir } = makeClient(server.url, { dir: bare.dir });
-    await client.loadStoredCookies();
-    await client.jsonFetch('/echo');
-    expect(server.seen('/echo')[0].headers.cookie).toBe('BVSESSID=alt; REMEMBERME=r==; n=5');
-    const stored = JSON.parse(fs.readFileSync(sessionFile, 'utf8'));
-    expect(Object.keys(stored)).toEqual(['v', 'enc']);
-    const again = makeClient(server.url, { dir });
-    await again.client.loadStoredCookies();
-    expect(again.client.cookieString()).toBe('BVSESSID=alt; REMEMBERME=r==; n=5');
+    it('is read and left alone where this launcher cannot encrypt: it is the only form it could have written', async () => {
+      const { client, sessionFile, log } = plant(noEncryption);
+      await client.loadStoredCookies();
+      expect([...client.cookies]).toEqual([
+        ['BVSESSID', 'fremd'],
+        ['REMEMBERME', 'r=='],
+        ['n', '5'],
+      ]);
+      expect(fs.readFileSync(sessionFile, 'utf8')).toBe(planted);
+      expect(log.lines).toEqual([]);
+    });
+
+    it('is a plant where it can encrypt: ignored, deleted and logged with the file name', async () => {
+      const { client, sessionFile, log, dir } = plant();
+      await client.loadStoredCookies();
+      expect(client.cookies.size).toBe(0);
+      expect(fs.existsSync(sessionFile)).toBe(false);
+      expect(log.lines).toEqual([{ level: 'warn', text: expect.stringContaining(`Unverschluesselte Anmeldedatei "${sessionFile}" ignoriert und geloescht`) }]);
+      const restarted = makeClient('http://127.0.0.1:9', { dir });
+      await restarted.client.loadStoredCookies();
+      expect(restarted.client.cookies.size).toBe(0);
+    });
+
+    it('carried over from the per-user folder is stored encrypted at once', async () => {
+      const { client, sessionFile, secrets, dir } = makeClient('http://127.0.0.1:9');
+      await client.loadStoredCookies('{"cookies":{"BVSESSID":"alt"}}');
+      expect([...client.cookies]).toEqual([['BVSESSID', 'alt']]);
+      const stored = JSON.parse(fs.readFileSync(sessionFile, 'utf8'));
+      expect(Object.keys(stored)).toEqual(['v', 'enc']);
+      expect(await secrets.decrypt(Buffer.from(stored.enc, 'base64'))).toBe('{"cookies":{"BVSESSID":"alt"}}');
+      const restarted = makeClient('http://127.0.0.1:9', { dir });
+      await restarted.client.loadStoredCookies();
+      expect(restarted.client.cookieString()).toBe('BVSESSID=alt');
+    });
   });
 
   it.each([

@@ -214,6 +214,14 @@ describe('migrateLegacyAppDataSession', () => {
     expect(fs.readdirSync(path.dirname(sessionFile))).toEqual(['launcher-session.json']);
   });
 
+  it('keeps a clear-text session out of the shared data root and answers its inner text instead', () => {
+    const { sessionFile, local, oldDir } = setup();
+    writeFile(path.join(oldDir, 'launcher-session.json'), JSON.stringify({ v: 1, plain: '{"cookies":{"BVSESSID":"alt"}}' }));
+    expect(migrateLegacyAppDataSession({ sessionFile, env: { LOCALAPPDATA: local }, userData: '/unused' })).toBe('{"cookies":{"BVSESSID":"alt"}}');
+    expect(fs.existsSync(sessionFile)).toBe(false);
+    expect(fs.existsSync(oldDir)).toBe(false);
+  });
+
   it('leaves the old folder untouched when the data root already holds a session file', () => {
     const { sessionFile, local, oldDir } = setup();
     writeFile(sessionFile, 'current');
