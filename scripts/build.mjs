@@ -66,5 +66,7 @@ for (const entry of fs.readdirSync(rendererSrc, { withFileTypes: true })) {
     fs.copyFileSync(path.join(rendererSrc, entry.name), path.join(dist, 'renderer', entry.name));
   }
 }
+// The update progress window's script: the launcher copies it out of the program folder.
+fs.copyFileSync(path.join(top, 'src', 'main', 'update-progress.ps1'), path.join(dist, 'update-progress.ps1'));
 fs.writeFileSync(stamp, startedAt.toISOString());
 fs.utimesSync(stamp, startedAt, startedAt);

@@ -21,6 +21,8 @@ import { createGodotHost, PROGRESS_CHANNEL } from './main/godot-host';
 import { createChatWindows } from './main/chat-window';
 import { createChatServices } from './main/chat-services';
 import { playerDataHandlers } from './main/player-data';
+import { applyEngineSwitches, graphicsHandlers } from './main/graphics-backend';
+import { createUpdateInstaller } from './main/update-installer';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -137,12 +139,44 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   });
 
   // 14. Engine switches must be applied before the platform is ready.
-  // (Graphics backend switches join here.)
+  const engine = applyEngineSwitches(app, env, log);
 
   // 15. One handler per request channel, and the lifecycle reactions.
   const handlers: Partial<Handlers> = {
     ...layoutHandlers({ appDataRoot, log }),
-    ...updateHandlers({ updateChecker }),
+    ...updateHandlers({
+      os: app.os,
+      isPackaged: app.isPackaged,
+      updateChecker,
+      installer: createUpdateInstaller({ tempDir: app.paths.temp, programDir: app.paths.programDir, processes: platform.processes }),
+      exePath: app.paths.exe,
+      openExternal: (url) => platform.shell.openExternal(url),
+      emitUpdateStatus: (status, extra) => windows.emitUpdateStatus(status, extra),
+      releaseWindows: ({ handOver }) => {
+        updateHandOver = handOver;
+        windows.isQuitting = true;
+        removeTray();
+        for (const win of platform.windows.all()) win.destroy();
+      },
+      restoreWindows: () => {
+        updateHandOver = false;
+        windows.isQuitting = false;
+        windows.showLauncherWindow();
+        tray ??= createTray();
+      },
+      quit: () => app.quit(),
+      log,
+    }),
+    ...graphicsHandlers({
+      os: app.os,
+      start: engine,
+      restart: () => {
+        windows.isQuitting = true;
+        removeTray();
+        app.relaunch();
+        app.exit(0);
+      },
+    }),
     ...account.handlers,
     ...godot.handlers,
     ...chat,
@@ -150,12 +184,18 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   };
   registerBridgeHandlers(platform.bridge, handlers, log);
   let tray: SystemTrayManager | null = null;
+  const removeTray = () => {
+    tray?.destroy();
+    tray = null;
+  };
+  // While the update client takes over the installation, it quits the launcher itself.
+  let updateHandOver = false;
   app.onBeforeQuit(() => {
     windows.isQuitting = true;
     tray?.destroy();
   });
   app.onWindowAllClosed(() => {
-    if (app.os !== 'darwin' && windows.isQuitting) app.quit();
+    if (app.os !== 'darwin' && windows.isQuitting && !updateHandOver) app.quit();
   });
 
   // 16. The ready sequence.
@@ -170,7 +210,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   windowCreated = true;
   if (showOnceCreated) windows.showLauncherWindow();
   const autostartEnabled = app.isPackaged ? await autostart.isEnabled() : false;
-  tray = new SystemTrayManager({
+  const createTray = (): SystemTrayManager => new SystemTrayManager({
     service: platform.tray,
     os: app.os,
     iconPath: appIcon,
@@ -190,6 +230,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
       void autostart.setEnabled(enabled, app.paths.exe).then((ok) => tray?.setAutostartChecked(ok ? enabled : before));
     },
   });
+  tray = createTray();
   if (app.os === 'darwin') app.onActivate(() => windows.showLauncherWindow());
 
   log.info(`[start] Brelvo Duskmere Launcher ${getCurrentVersion()} gestartet (Daten: ${appDataRoot}, Symbole: ${installDir}).`);

@@ -203,6 +203,11 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
     dialogs: desktop.dialogs,
     shell: desktop.systemShell,
     updater: updaterService,
+    // A Windows helper has nothing to run on here: the command is logged for a person or a test,
+    // which may play the window by creating its marker file.
+    processes: {
+      startHidden: async (command) => shellLog.info(`Entwicklungs-Shell: Relais nicht gestartet: ${JSON.stringify(command)}`),
+    },
     pageOrigin: origin,
     control: () => control,
     dataRoot,

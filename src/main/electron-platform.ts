@@ -28,6 +28,7 @@ import {
 } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
+import { hiddenProcesses } from './hidden-process';
 import { pathToFileURL } from 'node:url';
 import type {
   AppService,
@@ -451,5 +452,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     dialogs,
     shell: systemShell,
     updater,
+    processes: hiddenProcesses,
   };
 }

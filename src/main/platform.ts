@@ -191,6 +191,21 @@ export interface SystemShell {
   openExternal(url: string): Promise<void>;
 }
 
+/** A program with its arguments and working folder. */
+export interface ProgramCommand {
+  file: string;
+  args: string[];
+  cwd: string;
+}
+
+export interface ProcessService {
+  /**
+   * Starts a program without a console window and with its output discarded; nobody waits for it
+   * to end. Resolves once it runs, rejects when it cannot be started.
+   */
+  startHidden(command: ProgramCommand): Promise<void>;
+}
+
 export interface UpdaterService {
   /** The update client for this run (electron-updater), logging into the given logger. */
   create(logger: UpdateLogger): AppUpdater;
@@ -215,4 +230,5 @@ export interface Platform {
   readonly dialogs: DialogService;
   readonly shell: SystemShell;
   readonly updater: UpdaterService;
+  readonly processes: ProcessService;
 }

@@ -88,13 +88,18 @@ export class UpdateChecker {
     this.updater.autoInstallOnAppQuit = false;
   }
 
-  /** Quits, runs the downloaded installer with its visible wizard and starts the launcher again. */
-  install(): void {
+  /**
+   * Quits, runs the downloaded installer with its visible wizard and starts the launcher again.
+   * False when the client refused (it reports why as an error): then nothing quits.
+   */
+  install(): boolean {
+    this.errorReported = false;
     try {
       this.updater.quitAndInstall(false, true);
     } catch (err) {
       this.failed(err);
     }
+    return !this.errorReported;
   }
 
   private async run(operation: () => Promise<unknown>): Promise<void> {

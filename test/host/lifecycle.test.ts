@@ -90,6 +90,7 @@ describe('start-up', () => {
     expect(platform.tray.current?.iconPath).toBe(path.join(platform.app.paths.programDir, 'build', 'icon.ico'));
     expect([...platform.bridge.registrations].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(logLines()).toEqual([
+      expect.stringMatching(/^\S+Z \[info\] \[graphics\] Backend: Standard \(Direct3D 11\)$/),
       expect.stringMatching(new RegExp(`^\\S+Z \\[info\\] \\[start\\] Brelvo Duskmere Launcher ${getCurrentVersion().replace(/\./g, '\\.')} gestartet`)),
     ]);
     expect(fs.statSync(dataRoot).isDirectory()).toBe(true);
@@ -99,8 +100,8 @@ describe('start-up', () => {
     const programData = tempDir();
     writeFile(path.join(programData, 'Brelvo Duskmere', 'Data', 'config.json'), '[]');
     const { logLines } = await launch({ env: { PROGRAMDATA: programData } });
-    expect(logLines()).toHaveLength(1);
-    expect(logLines()[0]).toContain('[start]');
+    expect(logLines()).toHaveLength(2);
+    expect(logLines()[1]).toContain('[start]');
   });
 
   it('an unusable preferred folder: fallback data root and one warning naming both folders', async () => {
@@ -316,5 +317,65 @@ describe('autostart check box', () => {
     platform.tray.current!.click('Bei der Anmeldung starten');
     await tick();
     expect(platform.loginItems.sets).toEqual([]);
+  });
+});
+
+describe('update installation and graphics restart through the start-up wiring', () => {
+  /** An installed run whose update client has downloaded `setup.exe` (or nothing). */
+  async function downloaded(options: FakeAppOptions & { installer?: boolean } = {}) {
+    const { installer = true, ...appOptions } = options;
+    const launched = await launch({ ...appOptions, paths: { temp: tempDir(), ...appOptions.paths } });
+    writeFile(path.join(launched.platform.app.paths.programDir, 'dist', 'update-progress.ps1'), 'Write-Host "Update"\n');
+    const setup = path.join(tempDir(), 'setup.exe');
+    if (installer) writeFile(setup, 'MZ');
+    launched.platform.updater.updater.emit('update-downloaded', { version: '1.0.3', downloadedFile: setup });
+    return launched;
+  }
+
+  it('window stands: install-on-quit off, tray and windows gone, the launcher quits without an installer of its own', async () => {
+    const { platform, win } = await downloaded();
+    platform.processes.onStart = (command) => writeFile(path.join(command.cwd, 'window-ready.marker'), '');
+    const chat = platform.windows.create({ width: 1, height: 1, title: 'Chat', show: true, content: { kind: 'local', page: 'chat' } });
+    await platform.bridge.invoke('launcher:installUpdate');
+    expect(platform.processes.started.map((c) => c.file)).toEqual(['powershell.exe']);
+    expect(platform.updater.updater.autoInstallOnAppQuit).toBe(false);
+    expect([win().isDestroyed(), chat.isDestroyed(), platform.tray.current!.isDestroyed()]).toEqual([true, true, true]);
+    expect(platform.app.ended).toBe(true);
+    expect(platform.updater.updater.installs).toEqual([]);
+  });
+
+  it('fallback: the last window gone does not quit before the wizard is started, exactly once', async () => {
+    const { platform, win } = await downloaded({ isPackaged: false });
+    await platform.bridge.invoke('launcher:installUpdate');
+    expect(win().isDestroyed()).toBe(true);
+    expect(platform.tray.current!.isDestroyed()).toBe(true);
+    expect(platform.app.calls).not.toContain('quit');
+    expect(platform.updater.updater.autoInstallOnAppQuit).toBe(false);
+    expect(platform.updater.updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+  });
+
+  it('fallback without an installer: the launcher keeps its window and tray and tells the page', async () => {
+    const { platform, win } = await downloaded({ isPackaged: false, installer: false });
+    await platform.bridge.invoke('launcher:installUpdate');
+    expect(win().isDestroyed()).toBe(false);
+    expect(platform.tray.current!.isDestroyed()).toBe(false);
+    expect(platform.updater.updater.installs).toEqual([]);
+    expect(win().payloads('launcher:update-status').at(-1)).toMatchObject({ status: 'error', message: expect.stringContaining('Installationsdatei') });
+  });
+
+  it('the engine switches are in place before the platform is ready; the restart relaunches and exits with 0', async () => {
+    const { platform, started } = await launch({ ready: false });
+    expect(platform.app.switches.map((s) => s.name)).toEqual([
+      'ignore-gpu-blocklist',
+      'enable-gpu-rasterization',
+      'enable-zero-copy',
+      'disable-renderer-backgrounding',
+    ]);
+    platform.app.fireReady();
+    await started;
+    await platform.bridge.invoke('launcher:graphics:restart');
+    expect(platform.app.relaunches).toEqual([undefined]);
+    expect(platform.app.calls).toContain('exit:0');
+    expect(platform.tray.current!.isDestroyed()).toBe(true);
   });
 });

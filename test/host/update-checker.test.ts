@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { UpdateChecker } from '../../src/main/update-checker';
-import { updateHandlers } from '../../src/main/update-handlers';
 import { getCurrentVersion } from '../../src/main/version-manager';
 import type { OsName } from '../../src/main/platform';
 import { FakeAppUpdater } from '../support/fake-platform';
@@ -96,8 +95,23 @@ describe('UpdateChecker', () => {
 
   it('install quits into the installer with its visible wizard and restarts the launcher', () => {
     const { updater, checker: c } = checker();
-    c.install();
+    expect(c.install()).toBe(true);
     expect(updater.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+  });
+
+  it.each<[string, (u: FakeAppUpdater) => void]>([
+    ['reports an error', (u) => void u.emit('error', new Error("No update filepath provided, can't quit and install"))],
+    [
+      'throws',
+      () => {
+        throw new Error('spawn EACCES');
+      },
+    ],
+  ])('install answers false when the client %s, and the failure reaches the page once', (_name, refuse) => {
+    const { updater, checker: c, statuses } = checker();
+    updater.quitAndInstall = () => refuse(updater);
+    expect(c.install()).toBe(false);
+    expect(statuses.map((s) => s.status)).toEqual(['error']);
   });
 
   it('a failing status listener does not break the client', () => {
@@ -114,13 +128,7 @@ describe('UpdateChecker', () => {
   });
 });
 
-describe('update handlers and version', () => {
-  it('downloadUpdate starts the download of the checker', async () => {
-    const { updater, checker: c } = checker();
-    await updateHandlers({ updateChecker: c })['launcher:downloadUpdate']();
-    expect(updater.downloads).toBe(1);
-  });
-
+describe('version', () => {
   it('reports the version of the package metadata', async () => {
     const pkg = (await import('../../package.json')).default as { version: string };
     expect(getCurrentVersion()).toBe(pkg.version);

@@ -20,6 +20,8 @@ import type {
   NotificationService,
   OsName,
   Partition,
+  ProcessService,
+  ProgramCommand,
   PermissionRule,
   Platform,
   SecretStorage,
@@ -506,6 +508,19 @@ export class FakeUpdaterService implements UpdaterService {
   }
 }
 
+/** Records the programs the host starts; `onStart` plays the program (e.g. writes a marker file). */
+export class FakeProcesses implements ProcessService {
+  readonly started: ProgramCommand[] = [];
+  /** Makes the start fail as a missing program does. */
+  failing = false;
+  onStart: (command: ProgramCommand) => void = () => {};
+  async startHidden(command: ProgramCommand): Promise<void> {
+    if (this.failing) throw Object.assign(new Error(`spawn ${command.file} ENOENT`), { code: 'ENOENT' });
+    this.started.push(command);
+    this.onStart(command);
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly windows = new FakeWindowService();
   readonly app: FakeApp;
@@ -517,6 +532,7 @@ export class FakePlatform implements Platform {
   readonly dialogs = new FakeDialogs();
   readonly shell = new FakeShell();
   readonly updater = new FakeUpdaterService();
+  readonly processes = new FakeProcesses();
   readonly partitions = new Map<string, FakePartition>();
 
   constructor(options: FakeAppOptions = {}) {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MAC_UPDATE_BASE } from '../../src/main/update-installer';
 
 const top = path.resolve(__dirname, '../..');
 const requireFromTop = createRequire(path.join(top, 'package.json'));
@@ -20,7 +21,6 @@ interface BuilderConfig {
   win: { target: Target[]; icon: string; artifactName: string };
   nsis: Record<string, unknown> & { include?: string };
   mac: { target: Target[]; icon: string; artifactName: string; publish?: { provider: string; url: string } };
-  extraResources: { from: string; to: string; filter: string[] }[];
 }
 
 const config = yaml.load(fs.readFileSync(path.join(top, 'electron-builder.yml'), 'utf8')) as BuilderConfig;
@@ -79,7 +79,13 @@ describe('electron-builder configuration', () => {
     for (const entry of ['dist/**/*', 'build/**/*', 'config.json', 'package.json']) expect(config.files).toContain(entry);
     expect(pkg.main.startsWith('dist/')).toBe(true);
     expect(config.files).toContain('!dist/shell.js');
-    expect(config.extraResources.some((r) => r.filter.includes('update-progress.ps1'))).toBe(true);
+    // The update progress window's script travels inside dist/; the launcher copies it out.
+    expect(fs.existsSync(path.join(top, 'dist', 'update-progress.ps1'))).toBe(true);
+    expect(config.files.filter((f) => f.startsWith('!')).some((f) => f.includes('update-progress') || f === '!dist/*.ps1')).toBe(false);
+  });
+
+  it('the macOS disk images the launcher opens lie in the macOS feed folder', () => {
+    expect(MAC_UPDATE_BASE).toBe(config.mac.publish?.url);
   });
 });
 
