@@ -302,6 +302,23 @@ describe('registration', () => {
     expect((switched.body.pending as Record<string, string>).code).toMatch(/^BV/);
   });
 
+  it('logs the WhatsApp choice as a choice, and the confirmation only when the message has arrived', async () => {
+    const lines: string[] = [];
+    const own = await startSimulator({ port: 0, quiet: true, log: (line) => lines.push(line) });
+    try {
+      const { c, registerCsrf } = await register({}, new SimClient(own.url));
+      const switched = await c.post(`${API}/register/whatsapp`, { waCc: '43', waNum: '660 1234567', _csrf: registerCsrf });
+      const registerLines = () => lines.filter((l) => l.includes('[register]') || l.includes('[whatsapp]'));
+      expect(registerLines().filter((l) => /bestaetigt/.test(l) && !/Bestaetigung per/.test(l))).toEqual([]);
+      expect(registerLines().some((l) => l.includes('neuling waehlt Bestaetigung per WhatsApp von +43 6601234567'))).toBe(true);
+      const code = (switched.body.pending as Record<string, string>).code;
+      await fetch(`${own.url}/__dev/whatsapp/confirm`, { method: 'POST', body: JSON.stringify({ code }) });
+      expect(registerLines().some((l) => l.includes('neuling bestaetigt'))).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('cancel stops the session waiting; the account stays', async () => {
     const { c } = await register({});
     expect((await c.post(`${API}/register/cancel`, {})).body).toEqual({ ok: true });

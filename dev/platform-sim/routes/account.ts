@@ -199,7 +199,8 @@ export function registerRoutes(router: Router, state: SimState): void {
     }
     registration.method = 'whatsapp';
     registration.waCode ??= confirmationCode();
-    state.log(`[register] ${account.username} bestaetigt per WhatsApp von +${account.waCc} ${account.waNum}`);
+    // Only the choice: the account is confirmed when the message arrives (`/__dev/whatsapp/confirm`).
+    state.log(`[register] ${account.username} waehlt Bestaetigung per WhatsApp von +${account.waCc} ${account.waNum}, wartet auf die Nachricht`);
     ctx.json(200, { ok: true, pending: pending(state, account, registration) });
   });
 
