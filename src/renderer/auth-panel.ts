@@ -80,19 +80,56 @@ export function setFormError(line: HTMLElement, message: string): void {
 
 // ---- Sign-in ------------------------------------------------------------------------------------
 
+/** The page's own hints for the two required sign-in fields: the engine's hints are not German. */
+export const LOGIN_MISSING = {
+  identifier: 'Bitte gib deine E-Mail-Adresse oder deinen Benutzernamen ein.',
+  password: 'Bitte gib dein Passwort ein.',
+} as const;
+export const CODE_MISSING = 'Bitte gib den Bestätigungscode ein.';
+
+/**
+ * Marks a required field that was left empty: framed red, the message as its validity text (read
+ * out by screen readers), and the focus on it. The mark goes with the next input into the field.
+ */
+function markMissing(field: HTMLInputElement, message: string): void {
+  field.setCustomValidity(message);
+  field.setAttribute('aria-invalid', 'true');
+  field.focus();
+}
+
+function unmarkMissing(field: HTMLInputElement): void {
+  field.setCustomValidity('');
+  field.removeAttribute('aria-invalid');
+}
+
+function showLoginNote(message: string, error: boolean): void {
+  els.loginNote.textContent = message;
+  els.loginNote.classList.toggle('is-error', error);
+}
+
 async function submitLogin(): Promise<void> {
+  const identifier = els.loginIdentifier.value.trim();
+  const password = els.loginPassword.value;
+  const missing: [HTMLInputElement, string] | null =
+    identifier === '' ? [els.loginIdentifier, LOGIN_MISSING.identifier] : password === '' ? [els.loginPassword, LOGIN_MISSING.password] : null;
+  if (missing) {
+    // Nothing is sent with an empty field.
+    showLoginNote(missing[1], true);
+    markMissing(...missing);
+    return;
+  }
   els.loginSubmit.disabled = true;
   els.loginNote.classList.remove('is-error');
   await run('Anmeldung läuft…', async () => {
     let record: SessionRecord;
     try {
-      record = await bridge().login({ identifier: els.loginIdentifier.value.trim(), password: els.loginPassword.value });
+      record = await bridge().login({ identifier, password });
     } catch (err) {
-      els.loginNote.textContent = cleanError(err);
-      els.loginNote.classList.add('is-error');
+      showLoginNote(cleanError(err), true);
       throw err;
     }
     els.loginPassword.value = '';
+    resetSignInCard();
     deps.applySession(record);
     setStatus(`Willkommen, ${state.username}`.trim(), 'ok');
   });
@@ -221,12 +258,18 @@ export async function pollVerifyStatus(): Promise<void> {
 
 export function finishRegistration(record: unknown): void {
   deps.applySession(record);
+  resetSignInCard();
   showAuthPanel('login');
   setStatus(`Willkommen in Duskmere, ${state.username}!`, 'ok');
 }
 
 async function submitCode(): Promise<void> {
   showVerifyError('');
+  if (els.verifyCode.value.trim() === '') {
+    showVerifyError(CODE_MISSING);
+    markMissing(els.verifyCode, CODE_MISSING);
+    return;
+  }
   els.verifySubmit.disabled = true;
   try {
     const result = await bridge().register.verify(els.verifyCode.value.trim());
@@ -267,6 +310,8 @@ export async function switchToWhatsapp(form?: { waCc: string; waNum: string }): 
     if ('waNum' in fields && !form) {
       // The account has no WhatsApp number yet: ask for one.
       els.verifyTitle.textContent = 'WhatsApp-Nummer angeben';
+      // "Ein neuer Code ist unterwegs." belonged to the e-mail code, which this screen leaves.
+      showVerifyInfo('');
       els.verifyEmailBox.hidden = true;
       els.verifyWaBox.hidden = false;
       els.verifyWaText.hidden = true;
@@ -299,11 +344,33 @@ async function cancelRegistration(): Promise<void> {
   } catch {
     // The account stays either way; the message below says where to confirm it later.
   }
+  resetSignInCard();
   showAuthPanel('login');
   setStatus(
     `Registrierung abgebrochen. Dein Konto bleibt bestehen, bestätigen kannst du es auch auf ${PLATFORM_DOMAIN}.`,
     'warn',
   );
+}
+
+function syncMethod(): void {
+  els.regWaRow.hidden = !els.regMethodWhatsapp.checked;
+}
+
+/**
+ * Empties what one registrant typed, so the next registration starts fresh: both forms of the
+ * registration (fields, consent, "E-Mail-Code" chosen, no marks) and the confirmation's fields.
+ * Runs when a registration ends (confirmed or cancelled) and whenever an account signs in or out.
+ */
+export function resetSignInCard(): void {
+  els.registerForm.reset();
+  syncMethod();
+  clearFieldErrors(els.registerForm);
+  setFormError(els.registerError, '');
+  els.verifyCode.value = '';
+  els.verifyWaNum.value = '';
+  els.verifyWaCc.value = els.verifyWaCc.defaultValue;
+  els.loginPassword.value = '';
+  for (const field of [els.loginIdentifier, els.loginPassword, els.verifyCode]) unmarkMissing(field);
 }
 
 function openServerPage(pathname: string): void {
@@ -335,10 +402,10 @@ export function wireAuthPanel(d: AuthDeps): void {
     event.preventDefault();
     void submitLogin();
   });
+  for (const field of [els.loginIdentifier, els.loginPassword, els.verifyCode]) {
+    field.addEventListener('input', () => unmarkMissing(field));
+  }
 
-  const syncMethod = () => {
-    els.regWaRow.hidden = !els.regMethodWhatsapp.checked;
-  };
   els.regMethodEmail.addEventListener('change', syncMethod);
   els.regMethodWhatsapp.addEventListener('change', syncMethod);
   syncMethod();

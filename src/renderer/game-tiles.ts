@@ -4,7 +4,7 @@
 import type { BrelvoLauncher } from '../bridge/channels';
 import type { ClientProgress, ClientStatus, StartResult } from '../bridge/types';
 import { formatBytes, formatRate, formatTimeLeft } from '../main/godot-format';
-import { cleanError, h, setStatus } from './page-shell';
+import { cleanError, endStatus, h, setStatus } from './page-shell';
 
 export { formatBytes } from '../main/godot-format';
 
@@ -134,7 +134,7 @@ const TILE_CSS = `
 .godot-speed:empty { display: none; }
 .godot-progress { position: absolute; left: 0; bottom: 0; height: 4px; width: 0; background: var(--red); transition: width .25s linear; }
 .minigames-heading { margin: 22px 0 10px; font-size: 13px; letter-spacing: .1em; text-transform: uppercase; color: var(--muted); }
-.minigame-tiles { display: grid; grid-template-columns: repeat(auto-fill, minmax(210px, 1fr)); gap: 10px; }
+.minigame-tiles { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
 .minigame-tile { display: flex; align-items: center; gap: 12px; padding: 12px 14px; border-radius: var(--radius); border: 1px solid var(--panel-line); background: var(--panel); color: var(--text); text-align: left; cursor: pointer; font: inherit; }
 .minigame-tile:hover:not(:disabled) { border-color: var(--game); }
 .minigame-tile:disabled { opacity: .55; cursor: wait; }
@@ -142,9 +142,17 @@ const TILE_CSS = `
 .minigame-text { display: flex; flex-direction: column; min-width: 0; flex: 1; }
 .minigame-title { font-weight: 700; font-size: 15px; }
 .minigame-sub { font-size: 12px; color: var(--muted); }
+.minigame-title, .minigame-sub { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .minigame-arrow, .stats-link-arrow { color: var(--game, var(--muted)); font-size: 18px; }
 .stats-link { margin-top: 14px; display: inline-flex; align-items: center; gap: 10px; padding: 9px 16px; border-radius: 999px; border: 1px solid var(--panel-line); background: var(--panel); color: var(--text); cursor: pointer; font: inherit; }
 .stats-link:hover { border-color: var(--accent); }
+@media (max-height: 620px) {
+  .godot-tile { min-height: 172px; padding: 18px 24px 22px; }
+  .godot-title { font-size: 34px; }
+  .godot-play { margin-top: 8px; }
+  .minigames-heading { margin: 14px 0 8px; }
+  .stats-link { margin-top: 10px; }
+}
 `;
 
 function installStyles(): void {
@@ -240,10 +248,13 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     if (game.busy) return;
     game.busy = true;
     setLabel('Startet…');
+    // Whatever the status line said before (a minigame's window, say) is not about this start.
+    setStatus('Duskmere startet…', '', 'game');
     refreshButtons();
     try {
       const message = startMessage(await bridge.godot.start());
-      setStatus(message.text, message.level);
+      // "Duskmere gestartet" and "läuft bereits" hold while the game runs; its exit ends them.
+      setStatus(message.text, message.level, message.level === 'ok' ? 'game' : null);
     } catch (err) {
       setStatus(`Duskmere: ${cleanError(err)}`, 'bad');
     } finally {
@@ -256,7 +267,7 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     button.disabled = true;
     try {
       const result = await bridge.openApp(windowId);
-      if (result?.opened) setStatus(`${name} läuft im eigenen Fenster.`, 'ok');
+      if (result?.opened) setStatus(`${name} läuft im eigenen Fenster.`, 'ok', `app:${windowId}`);
       else setStatus(`${name} konnte nicht geöffnet werden.`, 'warn');
     } catch (err) {
       setStatus(`${name} konnte nicht geöffnet werden: ${cleanError(err)}`, 'bad');
@@ -292,7 +303,8 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     if (effect.label !== null) setLabel(effect.label);
     if (effect.bar !== null) setBar(effect.bar);
     if (effect.speed !== null) speed.textContent = effect.speed;
-    if (effect.status) setStatus(effect.status.text, effect.status.level);
+    if (p.phase === 'exited') endStatus('game');
+    if (effect.status) setStatus(effect.status.text, effect.status.level, p.phase === 'restarting' ? 'game' : null);
     if (effect.refresh) void refreshGodot();
   });
 

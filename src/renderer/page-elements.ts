@@ -44,6 +44,7 @@ const ELEMENT_IDS = {
   viewChip: ['view-chip', T.button],
   viewChipLabel: ['view-chip-label', T.div],
   statusLine: ['status-line', T.div],
+  statusFull: ['status-full', T.div],
   userChip: ['user-chip', T.div],
   userChipAvatar: ['user-chip-avatar', T.div],
   userChipName: ['user-chip-name', T.div],

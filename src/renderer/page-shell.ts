@@ -46,16 +46,50 @@ function appendChildren(el: HTMLElement, children: Child[]): void {
 
 export type StatusLevel = 'ok' | 'warn' | 'bad' | '';
 
-export function setStatus(text: string, level: StatusLevel = ''): void {
-  els.statusLine.textContent = text;
-  els.statusLine.title = text;
+/**
+ * What the status line's message reports, when it reports a state that can end: "game" while the
+ * game starts or runs, "app:<window id>" while an app window is open. `endStatus` takes such a message down once its state is over; a message without an owner
+ * stays until the next one replaces it.
+ */
+let statusOwner: string | null = null;
+
+export function setStatus(text: string, level: StatusLevel = '', owner: string | null = null): void {
   els.statusLine.dataset.level = level;
+  showStatusText(text, owner);
 }
 
 /** Keeps the current level and only replaces the text. */
 export function setStatusText(text: string): void {
+  showStatusText(text, null);
+}
+
+/** Takes the message down when it still belongs to `owner`; any other message stays. */
+export function endStatus(owner: string): void {
+  if (statusOwner === owner) setStatus('Bereit');
+}
+
+function showStatusText(text: string, owner: string | null): void {
+  statusOwner = owner;
   els.statusLine.textContent = text;
-  els.statusLine.title = text;
+  els.statusFull.textContent = text;
+  markStatusCut();
+}
+
+/** Re-checks the cut whenever the line's width changes (window size, chips shown or hidden). */
+export function wireStatusLine(): void {
+  new ResizeObserver(() => markStatusCut()).observe(els.statusLine);
+}
+
+/**
+ * A message wider than the status line shows cut with an ellipsis; then the line can take the
+ * focus, and on hover or focus the whole message opens below it. Screen readers hear the whole
+ * text either way: the line is a live region and the cut is only drawn.
+ */
+export function markStatusCut(): void {
+  const line = els.statusLine;
+  const cut = line.scrollWidth > line.clientWidth;
+  line.toggleAttribute('data-cut', cut);
+  line.tabIndex = cut ? 0 : -1;
 }
 
 export function setProgress(text: string): void {

@@ -1,14 +1,15 @@
 // The launcher page's script. It runs once, top to bottom, when the page has loaded; the order of
 // the steps below matters (the bridge events are subscribed before anything can send them, and the
 // session is asked for last).
-import { showAuthPanel, wireAuthPanel } from './auth-panel';
+import { resetSignInCard, showAuthPanel, wireAuthPanel } from './auth-panel';
 import { feathers } from './feathers';
+import { wireGermanValidation } from './form-validation';
 import { wireGraphics } from './graphics-dialog';
 import { wireLayout } from './layout-setup';
 import { mountGameTiles, type GameTiles } from './game-tiles';
 import { wireNavigation } from './navigation';
 import { els, lookupElements } from './page-elements';
-import { goToScreen, renderScreenNav, run, setStatus, shellHooks } from './page-shell';
+import { goToScreen, renderScreenNav, run, setStatus, shellHooks, wireStatusLine } from './page-shell';
 import { state } from './page-state';
 import { applySession, wireSessionView } from './session-view';
 import { loadLeaderboard, loadStats, statsHooks } from './stats-screens';
@@ -40,6 +41,8 @@ function start(): void {
 
   // 2. State (created with the module) and the controls.
   lookupElements();
+  wireStatusLine();
+  wireGermanValidation();
   shellHooks.refreshButtons = refreshButtons;
   shellHooks.onScreenShown = onScreenShown;
 
@@ -68,7 +71,7 @@ function start(): void {
   statsHooks.openGameWindow = (windowId, name, button) => void tiles.openGameWindow(windowId, name, button);
 
   // 7. Profile, chips, sign-out, app-closed, focus refresh.
-  wireSessionView({ showAuthPanel });
+  wireSessionView({ showAuthPanel, resetSignInCard });
 
   // 8. Backdrop.
   wireBackdrop();

@@ -2,7 +2,7 @@
 // the top-bar chips, the profile panel, the player block and the app tiles, and signing out.
 import { setupBlogFeeds, setupCourseCard, startPositions, stopPositions } from './feeds';
 import { els } from './page-elements';
-import { displayVersion, goToScreen, h, onScreenShown, renderScreenNav, run, setStatus, shellHooks } from './page-shell';
+import { cleanError, displayVersion, endStatus, goToScreen, h, onScreenShown, renderScreenNav, run, setStatus, shellHooks } from './page-shell';
 import { emptyCache, state, type LauncherInfo, type PageUser, type ViewName } from './page-state';
 import { renderPlayer } from './player-panel';
 import { renderStatsScreens } from './stats-screens';
@@ -13,9 +13,11 @@ export const VIEW_REFRESH_MS = 20_000;
 export interface SessionViewDeps {
   /** Shows a panel of the sign-in card ("login" after signing out). */
   showAuthPanel(which: string): void;
+  /** Empties the sign-in card's forms for whoever comes next. */
+  resetSignInCard(): void;
 }
 
-let deps: SessionViewDeps = { showAuthPanel: () => {} };
+let deps: SessionViewDeps = { showAuthPanel: () => {}, resetSignInCard: () => {} };
 let lastViewCheck = 0;
 let now: () => number = () => Date.now();
 
@@ -264,13 +266,34 @@ function openApp(appId: string, label: string): void {
   void run(`Öffne ${label}…`, () => bridge().openApp(appId));
 }
 
+/**
+ * The host forgets the sign-in first and only then asks the server for a fresh session, which is
+ * the one step that can fail (offline). A failed call therefore still means "signed out here": the
+ * page asks the host for its state and, when that fails too, shows the signed-out state the host
+ * is in, so page and host never disagree.
+ */
 async function signOut(): Promise<void> {
+  let failure: unknown = null;
   await run('Melde ab…', async () => {
-    const record = await bridge().logout();
+    let record: unknown;
+    try {
+      record = await bridge().logout();
+    } catch (err) {
+      failure = err;
+      record = await bridge()
+        .session()
+        .catch(() => ({}));
+    }
     applySession(record);
+    if (state.loggedIn) {
+      // The host still holds an account: its failure is the whole answer.
+      throw failure ?? new Error('Abmelden fehlgeschlagen.');
+    }
+    deps.resetSignInCard();
     deps.showAuthPanel('login');
     goToScreen('home');
-    setStatus('Abgemeldet', 'warn');
+    if (failure) setStatus(`Abgemeldet. Der Server hat es nicht bestätigt: ${cleanError(failure)}`, 'warn');
+    else setStatus('Abgemeldet', 'warn');
   });
 }
 
@@ -292,6 +315,8 @@ export function wireSessionView(d: SessionViewDeps, clock: () => number = () => 
 
   bridge().onAppClosed((event) => {
     const appId = isRecord(event) && typeof event.appId === 'string' ? event.appId : '';
+    // "… läuft im eigenen Fenster." is over with the window.
+    if (appId) endStatus(`app:${appId}`);
     if (appId === 'profil') {
       void refreshView(true);
     } else if (appId.startsWith('game')) {

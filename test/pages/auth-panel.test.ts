@@ -81,6 +81,69 @@ describe('sign-in', () => {
   });
 });
 
+describe('German hints for empty required fields', () => {
+  const identifierHint = 'Bitte gib deine E-Mail-Adresse oder deinen Benutzernamen ein.';
+  const passwordHint = 'Bitte gib dein Passwort ein.';
+  it.each([
+    // identifier, password, the hint in the note line, the field that gets the focus and the mark
+    ['', '', identifierHint, 'login-identifier'],
+    ['   ', 'geheim', identifierHint, 'login-identifier'],
+    ['falke', '', passwordHint, 'login-password'],
+  ])('sign-in with %j / %j says so in German and sends nothing', async (identifier, password, hint, field) => {
+    const lp = await open({ login: { value: signedIn(harness.url) } });
+    try {
+      await lp.page.fill('#login-identifier', identifier);
+      await lp.page.fill('#login-password', password);
+      await lp.page.press('#login-password', 'Enter');
+      await lp.page.waitForFunction(() => document.getElementById('login-note')!.classList.contains('is-error'));
+      expect(await lp.calls('login')).toEqual([]);
+      expect(await lp.page.textContent('#login-note')).toBe(hint);
+      expect(await lp.page.evaluate(() => document.activeElement?.id)).toBe(field);
+      const marked = await lp.page.evaluate((id) => {
+        const input = document.getElementById(id) as HTMLInputElement;
+        return { invalid: input.getAttribute('aria-invalid'), message: input.validationMessage };
+      }, field);
+      expect(marked).toEqual({ invalid: 'true', message: hint });
+      // Typing into the field takes the mark away.
+      await lp.page.locator(`#${field}`).pressSequentially('x');
+      expect(await lp.page.getAttribute(`#${field}`, 'aria-invalid')).toBeNull();
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('asks for the code in German instead of sending an empty one', async () => {
+    const lp = await open({ 'register.create': { value: { ok: true, pending: pendingEmail } } });
+    try {
+      await fillRegistration(lp);
+      await lp.page.click('#register-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+      await lp.page.click('#verify-submit');
+      expect(await lp.page.textContent('#verify-error')).toBe('Bitte gib den Bestätigungscode ein.');
+      expect(await lp.page.isVisible('#verify-error')).toBe(true);
+      expect(await lp.calls('register.verify')).toEqual([]);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('gives a form left to the engine a German hint as well (the wallet password)', async () => {
+    const lp = await open();
+    try {
+      await lp.page.evaluate(() => {
+        document.getElementById('overlay-wallet')!.hidden = false;
+      });
+      await lp.page.click('#wallet-confirm');
+      const message = () => lp.page.evaluate(() => (document.getElementById('wallet-password') as HTMLInputElement).validationMessage);
+      expect(await message()).toBe('Bitte fülle dieses Feld aus.');
+      await lp.page.fill('#wallet-password', 'geheim');
+      expect(await message()).toBe('');
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
 describe('registration', () => {
   it('shows every broken rule at once and sends nothing', async () => {
     const lp = await open({ 'register.create': { value: { ok: true, pending: pendingEmail } } });
@@ -196,6 +259,62 @@ describe('registration', () => {
       await lp.page.click('#link-privacy');
       expect((await lp.calls('openExternal')).map((c) => c.args[0])).toEqual([`${harness.url}/de/agb`, `${harness.url}/de/datenschutz`]);
       expect(await lp.page.isChecked('#reg-agree')).toBe(false);
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
+describe('a new registration starts empty', () => {
+  const registrationForm = (lp: LauncherPage) =>
+    lp.page.evaluate(() => {
+      const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+      const checked = (id: string) => (document.getElementById(id) as HTMLInputElement).checked;
+      return {
+        fields: ['reg-email', 'reg-username', 'reg-password', 'reg-password2', 'reg-wa-num', 'reg-website'].map(value),
+        cc: value('reg-wa-cc'),
+        agree: checked('reg-agree'),
+        emailCode: checked('reg-method-email'),
+        waRowShown: !document.getElementById('reg-wa-row')!.hidden,
+        marks: document.querySelectorAll('#register-form .has-error').length,
+      };
+    });
+  const empty = { fields: ['', '', '', '', '', ''], cc: '49', agree: false, emailCode: true, waRowShown: false, marks: 0 };
+
+  it('after a cancelled registration', async () => {
+    const lp = await open({ 'register.create': { value: { ok: true, pending: pendingWhatsapp } }, 'register.cancel': { value: { ok: true } } });
+    try {
+      await fillRegistration(lp, { method: 'whatsapp', waNum: '151 2345678' });
+      await lp.page.fill('#reg-wa-cc', '43');
+      await lp.page.click('#register-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+      await lp.page.click('#verify-cancel');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-login')!.hidden);
+      await lp.page.click('#auth-tab-register');
+      expect(await registrationForm(lp)).toEqual(empty);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('after another account has signed in and out, but not after a look at the sign-in tab', async () => {
+    const lp = await open({ login: { value: signedIn(harness.url) }, logout: { value: signedOut(harness.url) } });
+    try {
+      await fillRegistration(lp, { password2: 'anders1' });
+      await lp.page.click('#register-submit');
+      await lp.page.click('#auth-tab-login');
+      await lp.page.click('#auth-tab-register');
+      expect((await registrationForm(lp)).fields[0]).toBe('neu@example.org');
+
+      await lp.page.click('#auth-tab-login');
+      await lp.page.fill('#login-identifier', 'falke');
+      await lp.page.fill('#login-password', 'pw');
+      await lp.page.click('#login-submit');
+      await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'in');
+      await lp.page.click('#user-chip-logout');
+      await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'out');
+      await lp.page.click('#auth-tab-register');
+      expect(await registrationForm(lp)).toEqual(empty);
     } finally {
       await lp.close();
     }

@@ -269,6 +269,27 @@ describe('signing out', () => {
     }
   });
 
+  it('shows the sign-in card when the sign-out failed offline and the host has let the account go', async () => {
+    const offline = "Error invoking remote method 'launcher:logout': Error: Der Brelvo-Server ist nicht erreichbar.";
+    const lp = await open(signedIn(harness.url), { logout: { error: offline } });
+    try {
+      await lp.page.click('#tab-ranking');
+      // The host is signed out now; offline it cannot even say so.
+      await lp.setAnswer('session', { error: "Error invoking remote method 'launcher:session': Error: Der Brelvo-Server ist nicht erreichbar." });
+      await lp.page.click('#user-chip-logout');
+      await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'out');
+      expect(await lp.page.textContent('#status-line')).toBe('Abgemeldet. Der Server hat es nicht bestätigt: Der Brelvo-Server ist nicht erreichbar.');
+      expect(await lp.page.getAttribute('#status-line', 'data-level')).toBe('warn');
+      expect(await lp.page.isVisible('#panel-login')).toBe(true);
+      expect(await lp.page.isVisible('#user-chip')).toBe(false);
+      expect(await lp.page.textContent('#login-note')).toBe('Melde dich mit deinem Brelvo-Konto an.');
+      await lp.page.waitForFunction(() => document.getElementById('screen-home')!.classList.contains('is-active'));
+      expect(await lp.page.textContent('#progress-text')).toBe('Bereit');
+    } finally {
+      await lp.close();
+    }
+  });
+
   it('reports a failed sign-out and stays signed in', async () => {
     const lp = await open(signedIn(harness.url), { logout: { error: "Error invoking remote method 'launcher:logout': Error: Abmelden fehlgeschlagen" } });
     try {

@@ -1,0 +1,104 @@
+// Every text a player reads is whole at the window's default size and at its minimum: none of the
+// listed elements is wider inside than its box, and nothing covers the sign-in card.
+import { describe, expect, it } from 'vitest';
+import { openLauncher, signedIn, signedOut, type LauncherPage, usePageHarness } from './harness';
+
+const harness = usePageHarness();
+const SIZES = [
+  [1040, 680],
+  [860, 560],
+] as const;
+
+const ready = { enabled: true, version: '1.0', installedVersion: '1.0', ready: true, downloadBytes: 0, running: false, installing: false };
+
+/** Elements of the listed selectors whose text is wider than their box (cut or spilling over). */
+function overflowing(lp: LauncherPage, selectors: string[]): Promise<string[]> {
+  return lp.page.evaluate((list) => {
+    const found: string[] = [];
+    for (const selector of list) {
+      const all = Array.from(document.querySelectorAll<HTMLElement>(selector));
+      if (all.length === 0) found.push(`${selector}: nicht gefunden`);
+      for (const el of all) {
+        if (!el.checkVisibility()) continue;
+        if (el.scrollWidth > el.clientWidth) found.push(`${selector} "${el.textContent?.trim()}" ${el.scrollWidth} > ${el.clientWidth}`);
+      }
+    }
+    return found;
+  }, selectors);
+}
+
+async function open(width: number, height: number, session: unknown): Promise<LauncherPage> {
+  const lp = await openLauncher(harness.browser, harness.url, {
+    viewport: { width, height },
+    reducedMotion: 'reduce',
+    answers: { session: { value: session }, 'godot.status': { value: ready }, player: { hang: true } },
+  });
+  await lp.page.waitForFunction(() => document.getElementById('progress-text')?.textContent === 'Bereit');
+  return lp;
+}
+
+const TOP_BAR = ['.brand-text small', '.brand-text strong', '#screen-tabs .tab'];
+
+describe.each(SIZES)('at %i × %i', (width, height) => {
+  it('the sign-in and registration card and the welcome column', async () => {
+    const lp = await open(width, height, signedOut(harness.url));
+    try {
+      const page = lp.page;
+      expect(await overflowing(lp, [...TOP_BAR, '.welcome-title', '.welcome-line', '.game-list li', '#panel-login .field-label', '#login-submit', '#login-note', '.switch-line'])).toEqual([]);
+
+      await page.click('#auth-tab-register');
+      await page.fill('#reg-password', 'geheim1');
+      await page.fill('#reg-password2', 'geheim2');
+      await page.check('#reg-method-whatsapp');
+      await page.click('#register-submit');
+      expect(await overflowing(lp, ['#register-form .field-label', '#register-form .field-error', '.choice', '.check', '#register-submit'])).toEqual([]);
+      // The mismatch message stands on one line below both password fields.
+      const mismatch = await page.evaluate(() => {
+        const slot = document.querySelector<HTMLElement>('.field-row[data-field="password2"] .field-error')!;
+        const pair = slot.closest('.field-pair')!.getBoundingClientRect();
+        return { text: slot.textContent, lines: Math.round(slot.getBoundingClientRect().height / parseFloat(getComputedStyle(slot).lineHeight)), width: slot.getBoundingClientRect().width, pair: pair.width };
+      });
+      expect(mismatch).toMatchObject({ text: 'Die Passwörter stimmen nicht überein.', lines: 1, width: mismatch.pair });
+
+      // The next-screen arrow's label, open on hover, stays clear of the card.
+      await page.hover('#arrow-next');
+      await page.waitForTimeout(400);
+      const arrow = await page.evaluate(() => {
+        const label = document.getElementById('arrow-next-label')!;
+        const a = document.getElementById('arrow-next')!.getBoundingClientRect();
+        const card = document.getElementById('auth-card')!.getBoundingClientRect();
+        return { text: label.textContent, whole: label.scrollHeight <= label.clientHeight && label.clientHeight > 0, clear: a.left >= card.right || a.right <= card.left };
+      });
+      expect(arrow).toEqual({ text: 'Duskmere', whole: true, clear: true });
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('the games on Start and the app tiles of the extended screen', async () => {
+    const extended = signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 42 } });
+    const lp = await open(width, height, extended);
+    try {
+      const page = lp.page;
+      expect(await overflowing(lp, [...TOP_BAR, '#user-chip-name', '.view-chip', '.godot-title', '.godot-line', '.minigame-title', '.minigame-sub', '.stats-link'])).toEqual([]);
+      // One title per line on the minigame tiles.
+      const titleLines = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.minigame-title')).map((t) => Math.round(t.getBoundingClientRect().height / parseFloat(getComputedStyle(t).lineHeight))),
+      );
+      expect(titleLines).toEqual([1, 1, 1, 1]);
+
+      await page.click('#tab-extended');
+      await page.waitForFunction(() => document.getElementById('screen-extended')!.classList.contains('is-active'));
+      expect(await overflowing(lp, ['.app-text strong', '.app-text small', '.profile-actions .button', '.block-title', '#layout-setup-button'])).toEqual([]);
+      expect(await page.locator('#app-tiles .app-text small').allTextContents()).toEqual([
+        'Bitcoin Analyse Tool',
+        'Musik Produktion mit kiroAI unterstützung',
+        'Dein Tesk im eigenen Fenster',
+        'Dein Creator-Dashboard im eigenen Fenster',
+        'Deine sichere Brelvo Wallet im eigenen Fenster',
+      ]);
+    } finally {
+      await lp.close();
+    }
+  });
+});
