@@ -159,7 +159,7 @@ describe('signing in with the classic account, moving through the screens, signi
     expect(await page.locator('#dot-duskmere').getAttribute('aria-selected')).toBe('true');
     // The label unfolds while the pointer rests on the arrow.
     await page.locator('#arrow-next').hover();
-    await waitFor(() => page.locator('#arrow-next-label').evaluate((el) => el.getBoundingClientRect().width > 20), 'aufgeklappte Beschriftung');
+    await waitFor(() => page.locator('#arrow-next-label').evaluate((el) => el.getBoundingClientRect().height > 20), 'aufgeklappte Beschriftung');
     expect(await textOf(page, '#arrow-next-label')).toBe('Minigames');
 
     // Keys, with the focus on no field.
