@@ -1,5 +1,7 @@
 // Serves the launcher's local pages from <program folder>/dist/renderer on 127.0.0.1. Only regular
 // files below that folder are served (symbolic links are followed, but the target must stay inside).
+// The pages' security policy is the packaged one, widened here only: the simulator serves pictures
+// and sound over plain http on this machine, which a packaged launcher never loads.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +28,17 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.webm': 'video/webm',
 };
+
+/** What the shell adds to the pages' picture and sound sources: the simulator on this machine. */
+export const SHELL_MEDIA_SOURCES = 'http://127.0.0.1:* http://localhost:*';
+
+/** The page with `SHELL_MEDIA_SOURCES` added to its policy's img-src and media-src. */
+export function widenPagePolicy(html: string): string {
+  return html.replace(/(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i, (_all, start: string, policy: string, end: string) => {
+    const widened = policy.replace(/\b(img-src|media-src)\b([^;]*)/g, (_d, name: string, sources: string) => `${name}${sources} ${SHELL_MEDIA_SOURCES}`);
+    return `${start}${widened}${end}`;
+  });
+}
 
 /** The empty page each window opens first, so the bridge is in place before the real page loads. */
 export const BLANK_PATH = '/__shell/blank.html';
@@ -83,6 +96,11 @@ export async function startPageServer(root: string): Promise<PageServer> {
       return;
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (path.extname(file).toLowerCase() === '.html') {
+      const page = Buffer.from(widenPagePolicy(fs.readFileSync(file, 'utf8')), 'utf8');
+      res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': page.length }).end(req.method === 'HEAD' ? undefined : page);
+      return;
+    }
     res.writeHead(200, { ...headers, 'Content-Type': type, 'Content-Length': fs.statSync(file).size });
     if (req.method === 'HEAD') {
       res.end();

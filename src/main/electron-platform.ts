@@ -7,7 +7,9 @@
 // - the preload (and with it the page bridge) only on the two local pages;
 // - local pages never navigate elsewhere; new-window requests are always decided here, and only
 //   http(s) addresses ever reach the system browser;
-// - <webview> guests only in the live partition, without preload or Node.
+// - <webview> guests only in the live partition, without preload or Node, with web security on;
+// - every session refuses every permission its rule does not grant (the engine's own default is
+//   to grant everything), and the local pages' rule answers only their own main frame.
 import {
   app,
   BrowserWindow,
@@ -63,9 +65,9 @@ const PAGE_FILES: Record<LocalPage, string> = {
 };
 
 /**
- * What the two local pages (and the frames embedded in them) may use: the microphone for voice
- * messages, writing to the clipboard, full screen for embedded players. Left alone, the engine
- * would grant every request.
+ * What the two local pages may use: the microphone for voice messages, writing to the clipboard,
+ * full screen. Only the page itself: a frame embedded in it is somebody else's content. Left
+ * alone, the engine would grant every request.
  */
 const LOCAL_PAGE_PERMISSIONS = new Set(['media', 'audioCapture', 'clipboard-sanitized-write', 'fullscreen']);
 
@@ -111,22 +113,27 @@ function cookieStoreOf(ses: Session): CookieStore {
   };
 }
 
+/** Which frames a rule answers for: all of them, or (the local pages) only some. */
+type FrameGate = (contents: WebContents | null, isMainFrame: boolean, requestingUrl: string | undefined) => boolean;
+
+const REFUSE_ALL: PermissionRule = () => false;
+
 /**
  * Requests and checks are answered by the same rule. Electron reports camera and microphone as
  * one permission "media" with the wanted kinds beside it; each kind must pass the rule as
  * "audioCapture" or "videoCapture" as well.
  */
-function applyPermissionRule(ses: Session, rule: PermissionRule): void {
+function applyPermissionRule(ses: Session, rule: PermissionRule, gate: FrameGate = () => true): void {
   const mediaKind = (kind: string): string => (kind === 'audio' ? 'audioCapture' : kind === 'video' ? 'videoCapture' : kind);
-  ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
-    let granted = rule(permission);
+  ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+    let granted = gate(contents, details.isMainFrame, details.requestingUrl) && rule(permission);
     if (granted && permission === 'media' && 'mediaTypes' in details) {
       granted = (details.mediaTypes ?? []).every((kind) => rule(mediaKind(kind)));
     }
     callback(granted);
   });
-  ses.setPermissionCheckHandler((_contents, permission, _origin, details) => {
-    if (!rule(permission)) return false;
+  ses.setPermissionCheckHandler((contents, permission, _origin, details) => {
+    if (!gate(contents, details.isMainFrame, details.requestingUrl) || !rule(permission)) return false;
     if (permission === 'media' && details.mediaType && details.mediaType !== 'unknown') return rule(mediaKind(details.mediaType));
     return true;
   });
@@ -160,6 +167,9 @@ function guardLocalPage(contents: WebContents, ownUrl: string): void {
     delete webPreferences.preload;
     delete (webPreferences as Record<string, unknown>).preloadURL;
     delete params.preload;
+    // A guest shows a server page: the engine's same-origin rules and no http inside https.
+    webPreferences.webSecurity = true;
+    webPreferences.allowRunningInsecureContent = false;
     webPreferences.nodeIntegration = false;
     webPreferences.nodeIntegrationInSubFrames = false;
     webPreferences.contextIsolation = true;
@@ -235,15 +245,24 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     return hostWindow;
   }
 
+  /** A permission of the default session is asked by a local page's own main frame, at its own address. */
+  const localMainFrame: FrameGate = (contents, isMainFrame, requestingUrl) => {
+    const content = contents ? byContents.get(contents.id)?.content : undefined;
+    if (!isMainFrame || content?.kind !== 'local' || !requestingUrl) return false;
+    return withoutHash(requestingUrl) === pageUrl(content.page);
+  };
+
   let localRulesApplied = false;
   const windows: WindowService = {
     create(opts) {
       const local = opts.content.kind === 'local';
       if (local && !localRulesApplied) {
         // Local pages run in the default session; its rule must stand before their first load.
-        applyPermissionRule(session.defaultSession, (permission) => LOCAL_PAGE_PERMISSIONS.has(permission));
+        applyPermissionRule(session.defaultSession, (permission) => LOCAL_PAGE_PERMISSIONS.has(permission), localMainFrame);
         localRulesApplied = true;
       }
+      // A server page's partition refuses everything from its first load on, unless a rule was set.
+      if (opts.content.kind === 'remote') partition(opts.content.partition);
       const webPreferences: WebPreferences = {
         contextIsolation: true,
         sandbox: true,
@@ -305,6 +324,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
     let found = partitions.get(name);
     if (!found) {
       const ses = session.fromPartition(name);
+      // Until a rule is set (and for every partition that never gets one) nothing is granted.
+      applyPermissionRule(ses, REFUSE_ALL);
       found = { name, cookies: cookieStoreOf(ses), setPermissionRule: (rule) => applyPermissionRule(ses, rule) };
       partitions.set(name, found);
     }

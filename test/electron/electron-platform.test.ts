@@ -123,12 +123,18 @@ describe('embedded web views', () => {
   it('lets the live view attach without preload and without Node', () => {
     const result = attach(
       { partition: LIVE_PARTITION, src: 'https://brelvo.app/live', preload: 'file:///evil.js' },
-      { preload: '/evil.js', nodeIntegration: true, contextIsolation: false, sandbox: false },
+      { preload: '/evil.js', nodeIntegration: true, contextIsolation: false, sandbox: false, webSecurity: false, allowRunningInsecureContent: true },
     );
     expect(result.refused).toBe(false);
     expect(result.prefs.preload).toBeUndefined();
     expect(result.params.preload).toBeUndefined();
-    expect(result.prefs).toMatchObject({ nodeIntegration: false, contextIsolation: true, sandbox: true });
+    expect(result.prefs).toMatchObject({
+      nodeIntegration: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    });
   });
 
   it('hands the attached view its own cookie store', async () => {
@@ -217,19 +223,65 @@ describe('partitions', () => {
     expect(check('clipboard-read')).toBe(false);
   });
 
-  it('lets local pages record voice but not film, locate or notify', () => {
-    open(LAUNCHER);
-    const ses = state.sessions.get('')!;
-    const request = (permission: string, details: object = {}) => {
-      let granted: boolean | null = null;
-      (ses.requestHandler as (...a: unknown[]) => void)(null, permission, (g: boolean) => (granted = g), details);
-      return granted;
+  function askers(ses: { requestHandler: unknown; checkHandler: unknown }) {
+    return {
+      request(contents: unknown, permission: string, details: object) {
+        let granted: boolean | null = null;
+        (ses.requestHandler as (...a: unknown[]) => void)(contents, permission, (g: boolean) => (granted = g), details);
+        return granted;
+      },
+      check: (contents: unknown, permission: string, details: object) =>
+        (ses.checkHandler as (...a: unknown[]) => boolean)(contents, permission, 'file:///', details),
     };
-    expect(request('media', { mediaTypes: ['audio'] })).toBe(true);
-    expect(request('media', { mediaTypes: ['video'] })).toBe(false);
-    expect(request('geolocation')).toBe(false);
-    expect(request('notifications')).toBe(false);
-    expect(request('fullscreen')).toBe(true);
+  }
+
+  it('lets local pages record voice but not film, locate or notify', () => {
+    const { contents } = open(LAUNCHER);
+    const { request } = askers(state.sessions.get('')!);
+    const own = { isMainFrame: true, requestingUrl: pageUrl('index.html') };
+    expect(request(contents, 'media', { ...own, mediaTypes: ['audio'] })).toBe(true);
+    expect(request(contents, 'media', { ...own, mediaTypes: ['video'] })).toBe(false);
+    expect(request(contents, 'geolocation', own)).toBe(false);
+    expect(request(contents, 'notifications', own)).toBe(false);
+    expect(request(contents, 'fullscreen', own)).toBe(true);
+  });
+
+  it.each([
+    ['the launcher page itself', () => open(LAUNCHER).contents, true, pageUrl('index.html'), true],
+    ['the chat page itself, its address moved to a hash', () => open(CHAT).contents, true, `${pageUrl('chat-window.html')}#x`, true],
+    ['a frame inside the launcher page', () => open(LAUNCHER).contents, false, 'https://video.example/player', false],
+    ['a frame inside it at the page address', () => open(LAUNCHER).contents, false, pageUrl('index.html'), false],
+    ['the launcher window showing another address', () => open(LAUNCHER).contents, true, 'https://brelvo.app/', false],
+    ['the chat page address in the launcher window', () => open(LAUNCHER).contents, true, pageUrl('chat-window.html'), false],
+    ['a request without an address', () => open(LAUNCHER).contents, true, undefined, false],
+    ['no contents at all', () => (open(LAUNCHER), null), true, pageUrl('index.html'), false],
+    ['contents of no local window', () => (open(LAUNCHER), open(REMOTE).contents), true, pageUrl('index.html'), false],
+  ])('answers the local pages rule for %s', (_name, contentsOf, isMainFrame, requestingUrl, granted) => {
+    const contents = contentsOf();
+    const { request, check } = askers(state.sessions.get('')!);
+    const details = { isMainFrame, requestingUrl };
+    expect(request(contents, 'clipboard-sanitized-write', details)).toBe(granted);
+    expect(check(contents, 'clipboard-sanitized-write', details)).toBe(granted);
+  });
+
+  it('refuses every request and check in a partition without a rule, also one only a server window uses', () => {
+    platform.partition('persist:app-ohne-regel');
+    const { contents } = open(REMOTE);
+    for (const name of ['persist:app-ohne-regel', 'persist:app-tessary']) {
+      const { request, check } = askers(state.sessions.get(name)!);
+      for (const permission of ['media', 'geolocation', 'notifications', 'clipboard-read', 'fullscreen', 'openExternal']) {
+        expect(request(contents, permission, { isMainFrame: true, mediaTypes: ['audio'] }), `${name} ${permission}`).toBe(false);
+        expect(check(contents, permission, { isMainFrame: true }), `${name} ${permission}`).toBe(false);
+      }
+    }
+  });
+
+  it('keeps a rule set before the server window opens', () => {
+    platform.partition('persist:app-tessary').setPermissionRule((p) => p === 'fullscreen');
+    const { contents } = open(REMOTE);
+    const { request } = askers(state.sessions.get('persist:app-tessary')!);
+    expect(request(contents, 'fullscreen', { isMainFrame: false })).toBe(true);
+    expect(request(contents, 'geolocation', { isMainFrame: true })).toBe(false);
   });
 
   it('refuses a media request for a kind the rule does not allow', () => {
