@@ -6,11 +6,18 @@ import type { AppUpdater, ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from
 import type { OsName } from './platform';
 import type { Log } from './log';
 import { getCurrentVersion } from './version-manager';
+import { classifyNetworkFailure, networkFailureText } from './net-errors';
 
 export type UpdateStatusName = 'checking' | 'available' | 'none' | 'downloading' | 'ready' | 'error';
 export type StatusListener = (status: UpdateStatusName, extra: Record<string, unknown>) => void;
 
 export const UPDATE_ERROR_FALLBACK = 'Update-Pruefung fehlgeschlagen.';
+const FALLBACK_BY_STEP = {
+  check: UPDATE_ERROR_FALLBACK,
+  download: 'Update-Download fehlgeschlagen.',
+  install: 'Update-Installation fehlgeschlagen.',
+} as const;
+type Step = keyof typeof FALLBACK_BY_STEP;
 
 export interface UpdateCheckerOptions {
   updater: AppUpdater;
@@ -31,11 +38,14 @@ function percentOf(progress: ProgressInfo | undefined): number {
 }
 
 // The client's error event carries a second argument, but that is only the error's stack trace
-// (prefixed on a failed check): nothing a player should read. The page gets the error's own text.
-function errorText(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return UPDATE_ERROR_FALLBACK;
+// (prefixed on a failed check): nothing a player should read. Its own messages are English too
+// ("Cannot find latest.yml…"), so the page gets German: what failed on the network, the feed's
+// error status, or which step failed; the client's words go to the log.
+function errorText(err: unknown, step: Step): string {
+  if (classifyNetworkFailure(err).kind !== 'unknown') return networkFailureText(err, 'Update-Server');
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (typeof status === 'number') return `Update-Server antwortete mit Fehler ${status}.`;
+  return FALLBACK_BY_STEP[step];
 }
 
 export class UpdateChecker {
@@ -48,6 +58,8 @@ export class UpdateChecker {
   private checked = false;
   /** Set by the client's error event; tells a failed operation that its failure was reported. */
   private errorReported = false;
+  /** What the client was last asked to do, for the text of a failure it reports later. */
+  private step: Step = 'check';
 
   constructor(private readonly options: UpdateCheckerOptions) {
     this.updater = options.updater;
@@ -75,11 +87,13 @@ export class UpdateChecker {
   async check(isPackaged: boolean): Promise<void> {
     if (!isPackaged || this.checked) return;
     this.checked = true;
+    this.step = 'check';
     await this.run(() => this.updater.checkForUpdates());
   }
 
   /** Starts the download of the offered version; progress and the end arrive as statuses. */
   async download(): Promise<void> {
+    this.step = 'download';
     await this.run(() => this.updater.downloadUpdate());
   }
 
@@ -94,6 +108,7 @@ export class UpdateChecker {
    */
   install(): boolean {
     this.errorReported = false;
+    this.step = 'install';
     try {
       this.updater.quitAndInstall(false, true);
     } catch (err) {
@@ -120,7 +135,7 @@ export class UpdateChecker {
     } catch {
       // The log never throws; belt and braces for a stand-in.
     }
-    this.report('error', { message: errorText(err) });
+    this.report('error', { message: errorText(err, this.step) });
   }
 
   private report(status: UpdateStatusName, extra: Record<string, unknown>): void {

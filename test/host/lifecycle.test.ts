@@ -217,7 +217,7 @@ describe('update check after the first page load', () => {
     await tick();
     expect(win().payloads('launcher:update-status')).toEqual([
       { status: 'checking' },
-      { status: 'error', message: 'net::ERR_INTERNET_DISCONNECTED' },
+      { status: 'error', message: 'Update-Server nicht erreichbar (ERR_INTERNET_DISCONNECTED).' },
     ]);
     expect(platform.notifications.shown).toEqual([]);
   });

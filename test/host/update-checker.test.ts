@@ -35,10 +35,13 @@ describe('UpdateChecker', () => {
     ['download-progress', [{}], 'downloading', { percent: 0 }],
     ['download-progress', [{ percent: Number.NaN }], 'downloading', { percent: 0 }],
     ['update-downloaded', [{ version: '1.0.3', downloadedFile: 'C:\\Temp\\setup.exe' }], 'ready', { version: '1.0.3' }],
-    ['error', [new Error('net::ERR_NAME_NOT_RESOLVED')], 'error', { message: 'net::ERR_NAME_NOT_RESOLVED' }],
+    ['error', [new Error('net::ERR_NAME_NOT_RESOLVED')], 'error', { message: 'Update-Server nicht gefunden: Name nicht aufloesbar (ERR_NAME_NOT_RESOLVED).' }],
+    ['error', [Object.assign(new Error('connect ECONNREFUSED 10.0.0.1:443'), { code: 'ECONNREFUSED' })], 'error', { message: 'Update-Server nicht erreichbar (ECONNREFUSED).' }],
+    ['error', [Object.assign(new Error('HttpError: 404 Not Found'), { statusCode: 404 })], 'error', { message: 'Update-Server antwortete mit Fehler 404.' }],
+    ['error', [new Error('Cannot find latest.yml in the latest release artifacts')], 'error', { message: 'Update-Pruefung fehlgeschlagen.' }],
     // The client adds the stack trace as a second argument; it never reaches the page.
     ['error', [new Error(''), 'Error\n    at NsisUpdater.doCheckForUpdates (AppUpdater.js:1:1)'], 'error', { message: 'Update-Pruefung fehlgeschlagen.' }],
-    ['error', [new Error('offline'), 'Cannot check for updates: Error: offline\n    at x (y.js:1:1)'], 'error', { message: 'offline' }],
+    ['error', [new Error('offline'), 'Cannot check for updates: Error: offline\n    at x (y.js:1:1)'], 'error', { message: 'Update-Pruefung fehlgeschlagen.' }],
     ['error', [undefined], 'error', { message: 'Update-Pruefung fehlgeschlagen.' }],
   ])('maps the client event %s %j to %s', (event, args, status, extra) => {
     const { updater, statuses } = checker();
@@ -82,7 +85,7 @@ describe('UpdateChecker', () => {
     const onlyRejected = checker();
     onlyRejected.updater.checkResult = async () => Promise.reject(new Error('no feed'));
     await onlyRejected.checker.check(true);
-    expect(onlyRejected.statuses).toEqual([{ status: 'error', extra: { message: 'no feed' } }]);
+    expect(onlyRejected.statuses).toEqual([{ status: 'error', extra: { message: 'Update-Pruefung fehlgeschlagen.' } }]);
   });
 
   it('download never fails outwards and reports its failure as a status', async () => {
@@ -90,7 +93,7 @@ describe('UpdateChecker', () => {
     updater.downloadResult = async () => Promise.reject(new Error('Abbruch'));
     await expect(c.download()).resolves.toBeUndefined();
     expect(updater.downloads).toBe(1);
-    expect(statuses).toEqual([{ status: 'error', extra: { message: 'Abbruch' } }]);
+    expect(statuses).toEqual([{ status: 'error', extra: { message: 'Update-Download fehlgeschlagen.' } }]);
   });
 
   it('install quits into the installer with its visible wizard and restarts the launcher', () => {
