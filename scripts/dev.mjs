@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_PORT = 47800;
 const SIM_READY = /Brelvo-Simulator laeuft auf (http:\/\/127\.0\.0\.1:\d+)/;
+const WALLET_READY = /Brelvo-Wallet laeuft auf (http:\/\/127\.0\.0\.1:\d+)/;
 
 function say(text) {
   console.log(`[dev] ${text}`);
@@ -104,18 +105,21 @@ async function freePort() {
   return port;
 }
 
-/** Starts the simulator and resolves with its base URL once it listens. */
+/** Starts the simulator and resolves with its base URL and its wallet's origin once both listen. */
 function startSimulator(port, offerVersion) {
   const args = [path.join(top, 'dist', 'platform-sim.js'), '--port', String(port)];
   if (offerVersion) args.push('--offer-version', offerVersion);
   const sim = startChild('Simulator', process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('Der Simulator hat sich nicht innerhalb von 20 s gemeldet.')), 20_000);
+    let simUrl = null;
     readline.createInterface({ input: sim.stdout }).on('line', (line) => {
       const ready = SIM_READY.exec(line);
-      if (ready) {
+      if (ready) simUrl = ready[1];
+      const wallet = WALLET_READY.exec(line);
+      if (wallet && simUrl) {
         clearTimeout(timer);
-        resolve(ready[1]);
+        resolve({ simUrl, walletUrl: wallet[1] });
       }
       console.log(`[sim] ${line}`);
     });
@@ -127,7 +131,7 @@ function startSimulator(port, offerVersion) {
 }
 
 /** Sets the simulator's addresses in the development data root, keeping any other keys. */
-function writeDevConfig(dataDir, simUrl) {
+function writeDevConfig(dataDir, simUrl, walletUrl) {
   const file = path.join(dataDir, 'config.json');
   let current = {};
   try {
@@ -136,7 +140,7 @@ function writeDevConfig(dataDir, simUrl) {
   } catch {
     // missing or broken: start afresh
   }
-  const next = { ...current, serverBaseUrl: simUrl, godotBaseUrl: `${simUrl}/duskmere-godot/` };
+  const next = { ...current, serverBaseUrl: simUrl, godotBaseUrl: `${simUrl}/duskmere-godot/`, walletOrigin: walletUrl };
   fs.mkdirSync(dataDir, { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, `${JSON.stringify(next, null, 2)}\n`);
@@ -172,7 +176,7 @@ async function main() {
   }
 
   const port = options.port ?? ((await portIsFree(DEFAULT_PORT)) ? DEFAULT_PORT : 0);
-  const simUrl = await startSimulator(port, options.offerVersion);
+  const { simUrl, walletUrl } = await startSimulator(port, options.offerVersion);
   const env = { ...process.env, BRELVO_SHELL_UPDATE_URL: `${simUrl}/launcher/releases/` };
   let dataDir = path.join(top, 'Data');
   if (options.packaged) {
@@ -180,8 +184,8 @@ async function main() {
     env.PROGRAMDATA = path.join(top, 'Data', 'ProgramData');
     dataDir = path.join(env.PROGRAMDATA, 'Brelvo Duskmere', 'Data');
   }
-  const configFile = writeDevConfig(dataDir, simUrl);
-  say(`Simulator: ${simUrl}  (Konfiguration: ${path.relative(top, configFile)})`);
+  const configFile = writeDevConfig(dataDir, simUrl, walletUrl);
+  say(`Simulator: ${simUrl}, Wallet: ${walletUrl}  (Konfiguration: ${path.relative(top, configFile)})`);
   const display = await ensureDisplay(env);
   if (display) {
     env.DISPLAY = display;

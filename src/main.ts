@@ -23,6 +23,7 @@ import { createChatServices } from './main/chat-services';
 import { playerDataHandlers } from './main/player-data';
 import { applyEngineSwitches, graphicsHandlers } from './main/graphics-backend';
 import { createUpdateInstaller } from './main/update-installer';
+import { createCompanionWindows } from './main/companion-windows';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -138,6 +139,21 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     focusChatThread: (threadId, isChannel, name) => chatWindows.focusChatThread(threadId, isChannel, name),
   });
 
+  // App windows, the wallet and the gate to the system browser.
+  const companions = createCompanionWindows({
+    platform,
+    config,
+    iconSourceDir: path.join(app.paths.programDir, 'build'),
+    appDataRoot,
+    appIcon,
+    log,
+    state: launcherState,
+    client: serverClient,
+    syncSessionCookies: (target) => serverClient.syncSessionCookies(target),
+    userRoles: () => launcherState.user?.roles,
+    launcherWindow: () => windows.launcherWindow,
+  });
+
   // 14. Engine switches must be applied before the platform is ready.
   const engine = applyEngineSwitches(app, env, log);
 
@@ -181,6 +197,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     ...godot.handlers,
     ...chat,
     ...playerDataHandlers({ client: serverClient }),
+    ...companions.handlers,
   };
   registerBridgeHandlers(platform.bridge, handlers, log);
   let tray: SystemTrayManager | null = null;

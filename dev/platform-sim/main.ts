@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     artefactBytesPerSecond: args.rate * 1024,
   });
   process.stdout.write(`Brelvo-Simulator laeuft auf ${sim.url}\n`);
+  process.stdout.write(`Brelvo-Wallet laeuft auf ${sim.walletUrl}\n`);
   // Draw the backdrop now rather than during the launcher's first page load.
   setImmediate(warmAssets);
   const stop = () => {

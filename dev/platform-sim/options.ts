@@ -5,6 +5,8 @@ import type { SimState } from './state';
 export interface SimulatorOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
+  /** Port of the wallet application on 127.0.0.1; 0 (the default) picks a free one. */
+  walletPort?: number;
   /** Version the release feed offers at start; default "1.0.2", the launcher's own. */
   offerVersion?: string;
   /** No request log on stdout. */

@@ -7,6 +7,7 @@ import type { RouteModule, SimulatorOptions } from './options';
 import { RequestContext, Router } from './router';
 import { ROUTE_MODULES } from './routes/index';
 import { type SimState, createState } from './state';
+import { startWalletListener } from './wallet-app';
 
 export type { RouteModule, SimulatorOptions } from './options';
 export type { SimState } from './state';
@@ -17,6 +18,8 @@ export interface RunningSimulator {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
   url: string;
   port: number;
+  /** The wallet application's origin (a second loopback port), the launcher's `walletOrigin`. */
+  walletUrl: string;
   state: SimState;
   router: Router;
   close(): Promise<void>;
@@ -59,17 +62,24 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   });
   const port = (server.address() as AddressInfo).port;
   state.baseUrl = `http://127.0.0.1:${port}`;
+  const wallet = await startWalletListener(state, options.walletPort ?? 0);
+  state.walletUrl = wallet.url;
 
   return {
     url: state.baseUrl,
     port,
+    walletUrl: wallet.url,
     state,
     router,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Idle keep-alive connections of clients would hold the server open otherwise.
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          // Idle keep-alive connections of clients would hold the server open otherwise.
+          server.closeAllConnections();
+        }),
+        wallet.close(),
+      ]);
+    },
   };
 }

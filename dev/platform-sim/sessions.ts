@@ -27,6 +27,7 @@ function newSession(state: SimState, userId: number | null): ServerSession {
     pendingAccountId: null,
     createdAt: state.now(),
     lastSeen: state.now(),
+    passwordAt: null,
   };
   state.sessions.set(session.id, session);
   return session;
@@ -105,6 +106,7 @@ export function signIn(ctx: RequestContext, state: SimState, session: ServerSess
   session.id = randomToken(24);
   session.userId = account.id;
   session.pendingAccountId = null;
+  session.passwordAt = state.now();
   state.sessions.set(session.id, session);
   ctx.setCookie(SESSION_COOKIE, session.id);
 

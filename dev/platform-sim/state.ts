@@ -46,6 +46,19 @@ export interface ServerSession {
   pendingAccountId: number | null;
   createdAt: number;
   lastSeen: number;
+  /**
+   * When the account's password was last given in this session (sign-in or identity
+   * confirmation); null for a session restored from REMEMBERME. The wallet grant needs it fresh.
+   */
+  passwordAt: number | null;
+}
+
+/** A one-time wallet grant: bound to the user agent that asked for it, valid for 60 s. */
+export interface WalletGrant {
+  userId: number;
+  userAgentHash: string;
+  issuedAt: number;
+  redeemed: boolean;
 }
 
 export interface Registration {
@@ -81,6 +94,10 @@ export interface SimState {
   readonly registrations: Map<number, Registration>;
   readonly mailbox: Mail[];
   release: ReleaseOffer;
+  /** Wallet grants by their value. */
+  readonly walletGrants: Map<string, WalletGrant>;
+  /** The wallet listener's own address, once it listens. */
+  walletUrl: string;
   /** How many of the next registration calls find their form token expired (set by a dev route). */
   expireRegisterTokens: number;
   /** The platform's WhatsApp number that players send their confirmation code to. */
@@ -111,6 +128,8 @@ export function createState(options: StateOptions): SimState {
     registrations: new Map(),
     mailbox: [],
     release: { version: options.offerVersion, releaseDate: new Date(now()).toISOString() },
+    walletGrants: new Map(),
+    walletUrl: '',
     expireRegisterTokens: 0,
     whatsappNumber: options.whatsappNumber ?? '+49 151 55520240',
     resendCooldownMs: options.resendCooldownMs ?? 10_000,

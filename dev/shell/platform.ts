@@ -80,6 +80,11 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
     profileFor: (content) => (content.kind === 'local' ? launcherProfile : profileOf(content.partition)),
     quitting: () => closingAll || app.isEnding,
     onAllClosed: () => app.windowsAllClosed(),
+    devtoolsAddress: (content) => {
+      if (settings.cdpPort === null) return null;
+      if (content.kind === 'local') return `http://127.0.0.1:${settings.cdpPort}`;
+      return profileOf(content.partition).devtoolsAddress;
+    },
   });
   const bridge = new ShellBridge(windows, origin);
 
@@ -116,6 +121,8 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
     log: shellLog,
   });
 
+  // Each partition's Chromium takes a free DevTools port of its own when tools asked for one.
+  const partitionArgs = (): string[] => [...extraArgs(false)(), ...(settings.cdpPort !== null ? ['--remote-debugging-port=0'] : [])];
   const partitions = new Map<string, ChromiumProfile>();
   const profileOf = (name: string): ChromiumProfile => {
     let profile = partitions.get(name);
@@ -129,7 +136,7 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
           return shellDir('chromium-home');
         },
         headless: settings.headless,
-        extraArgs: extraArgs(false),
+        extraArgs: partitionArgs,
         log: shellLog,
       });
       partitions.set(name, profile);
@@ -143,6 +150,8 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
       name,
       cookies: profile.cookies,
       setPermissionRule: (rule) => profile.setPermissionRule(rule),
+      // Chromium's own picker decides (asked in a headed window, refused headless).
+      enableScreenCapture: () => shellLog.info(`[shell] Bildschirmaufnahme fuer "${name}": Chromiums eigene Auswahl`),
     };
   };
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import type { CookieSpec, CookieStore, PermissionRule } from '../../src/main/platform';
 import { chromiumArgs, findChromium, isRoot } from './chromium';
+import { readDevtoolsAddress } from './remote-page';
 import { INVOKE_BINDING } from './wire';
 
 export interface ShellLog {
@@ -34,6 +35,12 @@ export interface ProfileOptions {
 export interface PageSize {
   width: number;
   height: number;
+}
+
+/** What the window that starts a profile's Chromium asks of the whole Chromium. */
+export interface LaunchWishes {
+  /** Media may play without a user gesture. */
+  autoplay?: boolean;
 }
 
 /**
@@ -82,8 +89,19 @@ export class ChromiumProfile {
   private readonly claimed = new WeakSet<Page>();
   private readonly waiting = new Map<string, (page: Page) => void>();
   private ended = false;
+  private devtools: string | null = null;
 
   constructor(private readonly options: ProfileOptions) {}
+
+  /** DevTools HTTP address of this profile's running Chromium, when it was started with one. */
+  get devtoolsAddress(): string | null {
+    return this.context ? this.devtools : null;
+  }
+
+  /** A page a window of this profile took over (a popup it allowed): not a stray window. */
+  claim(page: Page): void {
+    this.claimed.add(page);
+  }
 
   get name(): string {
     return this.options.name;
@@ -102,7 +120,7 @@ export class ChromiumProfile {
    * Opens a new app window on `firstUrl` (the shell's blank page with a unique query) and returns
    * its page. The bridge, where this profile has one, is in place before the caller navigates on.
    */
-  async openWindow(firstUrl: string, size: PageSize): Promise<Page> {
+  async openWindow(firstUrl: string, size: PageSize, wishes: LaunchWishes = {}): Promise<Page> {
     if (this.ended) throw new Error('Die Entwicklungs-Shell wird beendet.');
     if (this.closing) await this.closing;
     if (this.context && !this.options.headless && this.context.pages().length === 0) {
@@ -110,7 +128,7 @@ export class ChromiumProfile {
       await Promise.race([this.whenClosed(), new Promise((r) => setTimeout(r, 5000))]);
     }
     if (!this.context && !this.starting) {
-      this.starting = this.launch(firstUrl, size).finally(() => (this.starting = null));
+      this.starting = this.launch(firstUrl, size, wishes).finally(() => (this.starting = null));
       const context = await this.starting;
       const first = context.pages()[0] ?? (await context.waitForEvent('page'));
       this.claimed.add(first);
@@ -128,10 +146,14 @@ export class ChromiumProfile {
     return page;
   }
 
-  private async launch(firstUrl: string, size: PageSize): Promise<BrowserContext> {
+  private async launch(firstUrl: string, size: PageSize, wishes: LaunchWishes): Promise<BrowserContext> {
     const { chromium } = loadPlaywright();
     const { userDataDir, xdgDir, headless } = this.options;
     fs.mkdirSync(userDataDir, { recursive: true });
+    const extra = [...this.options.extraArgs(), ...(wishes.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : [])];
+    const withDevtools = extra.some((arg) => arg.startsWith('--remote-debugging-port='));
+    // A port file left by an earlier run would name a port nobody listens on any more.
+    if (withDevtools) fs.rmSync(path.join(userDataDir, 'DevToolsActivePort'), { force: true });
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
       headless,
@@ -141,7 +163,7 @@ export class ChromiumProfile {
         ...chromiumArgs({ headless }),
         `--app=${firstUrl}`,
         `--window-size=${size.width},${size.height}`,
-        ...this.options.extraArgs(),
+        ...extra,
       ],
       env: this.childEnv(),
       viewport: null,
@@ -156,6 +178,7 @@ export class ChromiumProfile {
       );
       await context.addInitScript({ content: initScript });
     }
+    this.devtools = withDevtools ? await readDevtoolsAddress(userDataDir) : null;
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (this.context === context) this.context = null;

@@ -3,8 +3,18 @@
 // Chromium cannot cancel a close the user makes: when the host cancels it, the window is opened
 // again in the state the host left it in and its page is loaded anew.
 import type { Page } from 'playwright-core';
-import type { CloseEvent, CookieStore, HostWindow, WindowOptions, WindowService } from '../../src/main/platform';
+import type {
+  CloseEvent,
+  CookieStore,
+  HostWindow,
+  LoadFailure,
+  TaskbarIdentity,
+  WindowOpenDecision,
+  WindowOptions,
+  WindowService,
+} from '../../src/main/platform';
 import type { ChromiumProfile, ShellLog } from './profiles';
+import { insertStyleSheet, watchFailedLoads, watchWindowOpens } from './remote-page';
 import { DISPATCH_FUNCTION } from './wire';
 
 export interface WindowDeps {
@@ -18,9 +28,11 @@ export interface WindowDeps {
   /** True while the application quits: closes are then not reported as the last window closing. */
   quitting(): boolean;
   onAllClosed(): void;
+  /** DevTools HTTP address of the Chromium showing this content; none without BRELVO_SHELL_CDP_PORT. */
+  devtoolsAddress(content: WindowOptions['content']): string | null;
 }
 
-type WindowState = 'normal' | 'minimized';
+type WindowState = 'normal' | 'minimized' | 'maximized';
 
 export class ShellWindow implements HostWindow {
   readonly content: WindowOptions['content'];
@@ -36,17 +48,24 @@ export class ShellWindow implements HostWindow {
   private readonly closeListeners: ((event: CloseEvent) => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
   private readonly loadListeners: (() => void)[] = [];
+  private readonly failListeners: ((failure: LoadFailure) => void)[] = [];
+  private readonly goneListeners: ((reason: string) => void)[] = [];
+  private openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  private taskbar: TaskbarIdentity | null = null;
 
   constructor(
     readonly id: number,
     private readonly options: WindowOptions,
     private readonly deps: WindowDeps,
     private readonly registry: ShellWindows,
+    /** A popup Chromium already opened for this window's opener, taken over as it is. */
+    adopted?: { page: Page; openHandler: ((url: string) => WindowOpenDecision) | null },
   ) {
     this.content = options.content;
     this.visible = options.show;
     this.title = options.title;
-    this.ready = this.attach();
+    this.openHandler = adopted?.openHandler ?? null;
+    this.ready = adopted ? this.takePage(adopted.page).then(() => adopted.page) : this.attach();
     // A window that never got a page is reported by load(); nothing else waits on this.
     this.ready.catch((err) => deps.log.warn(`[shell] Fenster ${id} konnte nicht geoeffnet werden:`, err));
   }
@@ -65,26 +84,49 @@ export class ShellWindow implements HostWindow {
   }
 
   private async attach(): Promise<Page> {
-    const page = await this.profile.openWindow(this.deps.blankUrl(), {
-      width: this.options.width,
-      height: this.options.height,
-    });
+    const page = await this.profile.openWindow(
+      this.deps.blankUrl(),
+      { width: this.options.width, height: this.options.height },
+      { autoplay: this.options.autoplay },
+    );
     if (this.destroyed) {
       await page.close().catch(() => {});
       throw new Error('Das Fenster wurde geschlossen, bevor es offen war.');
     }
-    this.page = page;
-    this.registry.pageOpened(page, this);
-    page.on('load', () => {
-      if (page === this.page && !isBlank(page.url())) for (const l of [...this.loadListeners]) l();
-    });
-    page.on('close', () => this.onPageClosed(page));
+    await this.takePage(page);
     if (this.options.userAgent) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent });
     }
     if (!this.visible) await this.setState('minimized', page);
     return page;
+  }
+
+  private async takePage(page: Page): Promise<void> {
+    this.page = page;
+    this.registry.pageOpened(page, this);
+    page.on('load', () => {
+      if (page === this.page && !isBlank(page.url())) for (const l of [...this.loadListeners]) l();
+    });
+    page.on('close', () => this.onPageClosed(page));
+    if (this.content.kind === 'remote') await this.watchRemotePage(page);
+  }
+
+  /** Failed loads, crashes and new-window requests of a server page, reported as Electron does. */
+  private async watchRemotePage(page: Page): Promise<void> {
+    watchFailedLoads(page, (failure) => {
+      if (page === this.page) for (const l of [...this.failListeners]) l(failure);
+    });
+    page.on('crash', () => {
+      if (page === this.page) for (const l of [...this.goneListeners]) l('crashed');
+    });
+    await watchWindowOpens(page, () => this.openHandler, {
+      claim: (popup) => this.profile.claim(popup),
+      adopt: (popup) => this.registry.adopt(popup, this.options, this.openHandler),
+      refused: (url) => {
+        if (!this.openHandler) this.deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${url}`);
+      },
+    });
   }
 
   async load(url?: string): Promise<void> {
@@ -184,6 +226,37 @@ export class ShellWindow implements HostWindow {
     return this.profile.cookies;
   }
 
+  onDidFailLoad(listener: (failure: LoadFailure) => void): void {
+    this.failListeners.push(listener);
+  }
+
+  onRenderProcessGone(listener: (reason: string) => void): void {
+    this.goneListeners.push(listener);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    await insertStyleSheet(await this.ready, css);
+  }
+
+  maximize(): void {
+    void this.setState('maximized');
+  }
+
+  async getUserAgent(): Promise<string> {
+    if (this.options.userAgent) return this.options.userAgent;
+    const page = await this.ready;
+    return page.evaluate(() => navigator.userAgent);
+  }
+
+  setTaskbarIdentity(identity: TaskbarIdentity): void {
+    // A Windows notion; kept so tools can see what the host asked for.
+    this.taskbar = identity;
+  }
+
   onWebviewAttached(_listener: (cookies: CookieStore) => void): void {
     // Chromium pages have no embedded web views of Electron's kind: this never fires in the shell.
   }
@@ -240,26 +313,39 @@ export class ShellWindow implements HostWindow {
   }
 
   describe(): WindowInfo {
+    const page = this.page;
     return {
       id: this.id,
+      key: this.options.key ?? (this.content.kind === 'local' ? this.content.page : null),
+      partition: this.content.kind === 'remote' ? this.content.partition : null,
       title: this.title,
       content: this.content.kind === 'local' ? this.content.page : `partition ${this.content.partition}`,
-      url: this.page?.url() ?? null,
+      url: page && !isBlank(page.url()) ? page.url() : null,
       visible: this.isVisible(),
       minimized: this.minimized,
       focused: this.focusedAt > 0 && this.focusedAt === this.registry.latestFocusStamp(),
+      cdp: this.deps.devtoolsAddress(this.content),
+      taskbar: this.taskbar,
     };
   }
 }
 
 export interface WindowInfo {
   id: number;
+  /** "launcher", "chat", "wallet" or the app window's key. */
+  key: string | null;
+  /** The cookie partition of a server page; none for the local pages. */
+  partition: string | null;
   title: string;
   content: string;
+  /** The page's current address with its fragment; none before the first real page. */
   url: string | null;
   visible: boolean;
   minimized: boolean;
   focused: boolean;
+  /** DevTools HTTP address of the Chromium showing the window (with BRELVO_SHELL_CDP_PORT). */
+  cdp: string | null;
+  taskbar: TaskbarIdentity | null;
 }
 
 function isBlank(url: string): boolean {
@@ -283,6 +369,14 @@ export class ShellWindows implements WindowService {
 
   all(): ShellWindow[] {
     return [...this.windows];
+  }
+
+  /** A further window a page opened and the host allowed: same partition, same rules, shown. */
+  adopt(page: Page, like: WindowOptions, openHandler: ((url: string) => WindowOpenDecision) | null): ShellWindow {
+    const win = new ShellWindow(this.nextId++, { ...like, show: true }, this.deps, this, { page, openHandler });
+    this.windows.push(win);
+    win.focusedAt = this.nextFocusStamp();
+    return win;
   }
 
   byId(id: number): ShellWindow | undefined {

@@ -13,6 +13,7 @@
 import {
   app,
   BrowserWindow,
+  desktopCapturer,
   dialog,
   ipcMain,
   Menu,
@@ -52,6 +53,7 @@ import type {
   TrayIcon,
   TrayService,
   UpdaterService,
+  WindowOpenDecision,
   WindowOptions,
   WindowService,
 } from './platform';
@@ -153,6 +155,46 @@ function denyNewWindows(contents: WebContents): void {
   });
 }
 
+/**
+ * The host decides a remote page's new windows. An allowed one opens in the same partition, as
+ * sandboxed as its opener, and its own requests go through the same rule.
+ */
+function decideNewWindows(contents: WebContents, partition: string, decide: (url: string) => WindowOpenDecision): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    if (decide(url) !== 'allow') return { action: 'deny' };
+    return {
+      action: 'allow',
+      overrideBrowserWindowOptions: {
+        autoHideMenuBar: true,
+        webPreferences: { partition, contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false },
+      },
+    };
+  });
+  contents.removeAllListeners('did-create-window');
+  contents.on('did-create-window', (child) => decideNewWindows(child.webContents, partition, decide));
+}
+
+/**
+ * Screen capture for a partition: the system's own picker where the engine has one; otherwise the
+ * first screen or window (listed without thumbnails and icons) with the system's audio loopback.
+ */
+function allowScreenCapture(ses: Session): void {
+  ses.setDisplayMediaRequestHandler(
+    (_request, callback) => {
+      desktopCapturer
+        .getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false })
+        .then((sources) => {
+          const first = sources[0];
+          // No source: an empty answer refuses the capture.
+          if (!first) callback({});
+          else callback({ video: first, audio: 'loopback' });
+        })
+        .catch(() => callback({}));
+    },
+    { useSystemPicker: true },
+  );
+}
+
 /** Local pages: the page stays what it is, web views attach only to the live partition. */
 function guardLocalPage(contents: WebContents, ownUrl: string): void {
   contents.on('will-navigate', (event) => {
@@ -228,6 +270,32 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       onDidFinishLoad(listener) {
         contents.on('did-finish-load', () => listener());
       },
+      onDidFailLoad(listener) {
+        contents.on('did-fail-load', (_event, code, description, url, isMainFrame) => {
+          if (isMainFrame) listener({ code, description, url });
+        });
+      },
+      onRenderProcessGone(listener) {
+        contents.on('render-process-gone', (_event, details) => listener(details.reason));
+      },
+      setWindowOpenHandler(handler) {
+        if (content.kind === 'remote') decideNewWindows(contents, content.partition, handler);
+      },
+      async insertCSS(css) {
+        // The user origin ranks above the site's own rules, even its !important ones.
+        if (alive() && !contents.isDestroyed()) await contents.insertCSS(css, { cssOrigin: 'user' });
+      },
+      maximize: () => alive() && win.maximize(),
+      getUserAgent: async () => contents.getUserAgent(),
+      setTaskbarIdentity(identity) {
+        if (process.platform !== 'win32' || !alive()) return;
+        win.setAppDetails({
+          appId: identity.appId,
+          appIconPath: identity.iconPath,
+          appIconIndex: 0,
+          relaunchDisplayName: identity.relaunchName,
+        });
+      },
       send(channel, payload) {
         if (alive() && !contents.isDestroyed()) contents.send(channel, payload);
       },
@@ -270,6 +338,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
         nodeIntegrationInSubFrames: false,
         webviewTag: local && opts.webviews === true,
         backgroundThrottling: false,
+        ...(opts.autoplay ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),
         ...(opts.content.kind === 'local' ? { preload: preloadPath } : { partition: opts.content.partition }),
       };
       const win = new BrowserWindow({
@@ -326,7 +395,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
       const ses = session.fromPartition(name);
       // Until a rule is set (and for every partition that never gets one) nothing is granted.
       applyPermissionRule(ses, REFUSE_ALL);
-      found = { name, cookies: cookieStoreOf(ses), setPermissionRule: (rule) => applyPermissionRule(ses, rule) };
+      found = {
+        name,
+        cookies: cookieStoreOf(ses),
+        setPermissionRule: (rule) => applyPermissionRule(ses, rule),
+        enableScreenCapture: () => allowScreenCapture(ses),
+      };
       partitions.set(name, found);
     }
     return found;

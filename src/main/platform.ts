@@ -65,6 +65,12 @@ export interface Partition {
   readonly cookies: CookieStore;
   /** Decides permission requests and permission checks alike. */
   setPermissionRule(rule: PermissionRule): void;
+  /**
+   * Lets pages of this partition capture the screen: the system's own picker where there is one,
+   * otherwise the first screen or window with the system's audio loopback; nothing when no source
+   * can be listed.
+   */
+  enableScreenCapture(): void;
 }
 
 export interface WindowOptions {
@@ -86,7 +92,31 @@ export interface WindowOptions {
   /** False keeps the page's timers at full rate while the window is hidden or minimised. */
   backgroundThrottling?: boolean;
   userAgent?: string;
+  /** Media may play without a user gesture (music studio, minigames). */
+  autoplay?: boolean;
+  /**
+   * What the window shows, for development tools and logs: "launcher", "chat", "wallet" or an app
+   * window's key. Local windows default to their page.
+   */
+  key?: string;
 }
+
+/** A page load that failed, as the engine reports it (e.g. -102 "ERR_CONNECTION_REFUSED"). */
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+}
+
+/** Windows taskbar identity of a window: its own entry and icon instead of the launcher's group. */
+export interface TaskbarIdentity {
+  appId: string;
+  iconPath: string;
+  relaunchName: string;
+}
+
+/** The answer to a page's request for a new window: open it in the same partition, or refuse. */
+export type WindowOpenDecision = 'allow' | 'deny';
 
 export interface CloseEvent {
   preventDefault(): void;
@@ -111,6 +141,23 @@ export interface HostWindow {
   onClosed(listener: () => void): void;
   /** Each finished load of the window's page (the first one included). */
   onDidFinishLoad(listener: () => void): void;
+  /** Each failed load of the window's main frame (aborted loads included). */
+  onDidFailLoad(listener: (failure: LoadFailure) => void): void;
+  /** The page's process ended unexpectedly; `reason` as the engine names it ("crashed", "oom", ...). */
+  onRenderProcessGone(listener: (reason: string) => void): void;
+  /**
+   * Decides every request of the page to open a new window (window.open, target=_blank). Without a
+   * handler every such request is refused. An allowed window shows the address in the same
+   * partition and is decided by the same handler.
+   */
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  /** Adds a style sheet to the current page, above the page's own rules; gone with the next load. */
+  insertCSS(css: string): Promise<void>;
+  maximize(): void;
+  /** The user-agent text the window's page sends. */
+  getUserAgent(): Promise<string>;
+  /** Windows only; elsewhere nothing happens. */
+  setTaskbarIdentity(identity: TaskbarIdentity): void;
   /** Host-to-page event; dropped when the page has no subscriber. */
   send(channel: string, payload?: unknown): void;
   /** Cookie store of the window's own session. */

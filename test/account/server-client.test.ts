@@ -369,6 +369,7 @@ describe('copying the jar into the web engine', () => {
       name,
       cookies: recordingCookieStore(),
       setPermissionRule: (rule) => void rules.set(name, rule),
+      enableScreenCapture: () => undefined,
     });
     const { client } = makeClient('http://127.0.0.1:9', { partition });
     client.setupLiveViewPermissions();

@@ -12,7 +12,10 @@ export const state = {
   relaunches: [] as unknown[],
   storage: { available: true, backend: 'gnome_libsecret', fails: false },
   trays: [] as FakeTray[],
+  /** What desktopCapturer.getSources lists; a text makes it fail with that message. */
+  captureSources: [] as { id: string; name: string }[] | string,
   reset() {
+    this.captureSources = [];
     this.windows.length = 0;
     this.handlers.clear();
     this.sessions.clear();
@@ -40,6 +43,12 @@ export class FakeSession {
   }
   setPermissionCheckHandler(handler: Handler) {
     this.checkHandler = handler;
+  }
+  displayMediaHandler: Handler | null = null;
+  displayMediaOptions: unknown = null;
+  setDisplayMediaRequestHandler(handler: Handler, options: unknown) {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = options;
   }
 }
 
@@ -186,4 +195,11 @@ export const fakeElectron = {
     close() {}
   },
   dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+  desktopCapturer: {
+    getSources: async (options: unknown) => {
+      void options;
+      if (typeof state.captureSources === 'string') throw new Error(state.captureSources);
+      return state.captureSources;
+    },
+  },
 };

@@ -14,6 +14,7 @@ import type {
   CookieStore,
   DialogService,
   HostWindow,
+  LoadFailure,
   LocalPage,
   LoginItemService,
   MenuItem,
@@ -31,6 +32,8 @@ import type {
   TrayService,
   UpdateLogger,
   UpdaterService,
+  TaskbarIdentity,
+  WindowOpenDecision,
   WindowOptions,
   WindowService,
 } from '../../src/main/platform';
@@ -62,6 +65,19 @@ export class FakeWindow implements HostWindow {
   private closedListeners: (() => void)[] = [];
   private loadListeners: (() => void)[] = [];
   private webviewListeners: ((cookies: CookieStore) => void)[] = [];
+  private failListeners: ((failure: LoadFailure) => void)[] = [];
+  private goneListeners: ((reason: string) => void)[] = [];
+  openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  /** Style sheets inserted into the current page, in order. */
+  readonly css: string[] = [];
+  maximized = false;
+  userAgent = 'Mozilla/5.0 FakeEngine/1.0';
+  taskbar: TaskbarIdentity | null = null;
+  /** The next loads fail with this (the engine's report, then the rejection); none loads fine. */
+  loadFailure: LoadFailure | null = null;
+  /** Resolves the pending loads when set to false; while true a load waits for `releaseLoads`. */
+  holdLoads = false;
+  private heldLoads: (() => void)[] = [];
 
   constructor(
     readonly id: number,
@@ -75,6 +91,22 @@ export class FakeWindow implements HostWindow {
 
   async load(url?: string): Promise<void> {
     this.calls.push(url === undefined ? 'load' : `load:${url}`);
+    if (this.holdLoads) await new Promise<void>((resolve) => this.heldLoads.push(resolve));
+    const failure = this.loadFailure;
+    if (failure) {
+      for (const listener of [...this.failListeners]) listener({ ...failure, url: url ?? failure.url });
+      throw new Error(`${failure.description} (${failure.code}) loading '${url ?? ''}'`);
+    }
+    // Server pages finish on their own; tests finish the local pages' loads where they need to.
+    if (this.content.kind === 'remote') {
+      this.css.length = 0;
+      this.finishLoad();
+    }
+  }
+  /** Lets every held load go on. */
+  releaseLoads(): void {
+    this.holdLoads = false;
+    for (const resolve of this.heldLoads.splice(0)) resolve();
   }
   show(): void {
     this.calls.push('show');
@@ -130,6 +162,36 @@ export class FakeWindow implements HostWindow {
   }
   onDidFinishLoad(listener: () => void): void {
     this.loadListeners.push(listener);
+  }
+  onDidFailLoad(listener: (failure: LoadFailure) => void): void {
+    this.failListeners.push(listener);
+  }
+  onRenderProcessGone(listener: (reason: string) => void): void {
+    this.goneListeners.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+  async insertCSS(css: string): Promise<void> {
+    this.css.push(css);
+  }
+  maximize(): void {
+    this.calls.push('maximize');
+    this.maximized = true;
+  }
+  async getUserAgent(): Promise<string> {
+    return this.userAgent;
+  }
+  setTaskbarIdentity(identity: TaskbarIdentity): void {
+    this.taskbar = identity;
+  }
+  /** The page asks for a new window; the host's answer (refused when it set no handler). */
+  requestWindow(url: string): WindowOpenDecision {
+    return this.openHandler ? this.openHandler(url) : 'deny';
+  }
+  /** The page's process ends. */
+  crash(reason: string): void {
+    for (const listener of [...this.goneListeners]) listener(reason);
   }
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -317,9 +379,13 @@ export class FakeBridge implements BridgeHost {
 export class FakePartition implements Partition {
   readonly cookies = new FakeCookieStore();
   rule: PermissionRule | null = null;
+  screenCapture = false;
   constructor(readonly name: string) {}
   setPermissionRule(rule: PermissionRule): void {
     this.rule = rule;
+  }
+  enableScreenCapture(): void {
+    this.screenCapture = true;
   }
 }
 

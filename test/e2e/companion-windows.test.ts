@@ -1,0 +1,171 @@
+// App windows and the wallet as a player opens them: the real launcher (development shell, its own
+// process) against the simulator, with every window a Chromium window of its own partition.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startGate, useSimulator, waitFor, type LauncherProgram, type RunningLauncher } from './support';
+import { openLauncher, status } from './page-support';
+
+const fixture = useSimulator();
+
+interface ListedWindow {
+  id: number;
+  key: string | null;
+  partition: string | null;
+  url: string | null;
+  title: string;
+  visible: boolean;
+  cdp: string | null;
+}
+
+const browsers: Browser[] = [];
+afterEach(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
+});
+afterAll(async () => {
+  for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
+});
+
+async function launcherSignedIn(username: string, password: string, serverUrl?: string): Promise<RunningLauncher & { program: LauncherProgram }> {
+  const program = fixture.program(serverUrl);
+  const configFile = path.join(program.dataRoot, 'config.json');
+  const config = JSON.parse(fs.readFileSync(configFile, 'utf8')) as Record<string, unknown>;
+  fs.writeFileSync(configFile, JSON.stringify({ ...config, walletOrigin: fixture.sim.walletUrl }));
+  const launcher = await openLauncher(program);
+  const { page } = launcher;
+  await page.locator('#login-identifier').fill(username);
+  await page.locator('#login-password').fill(password);
+  await page.locator('#login-submit').click();
+  await waitFor(() => page.evaluate(() => document.documentElement.dataset.auth === 'in'), 'angemeldet');
+  return Object.assign(launcher, { program });
+}
+
+async function windows(launcher: RunningLauncher): Promise<ListedWindow[]> {
+  const { body } = await launcher.shell.control('list windows');
+  return body.result as ListedWindow[];
+}
+
+/** Waits for a shown window of the key whose address passes `match`. */
+async function shownWindow(launcher: RunningLauncher, key: string, match: (url: string) => boolean = () => true): Promise<ListedWindow> {
+  return waitFor(async () => (await windows(launcher)).find((w) => w.key === key && w.visible && w.url !== null && match(w.url)), `Fenster ${key}`);
+}
+
+/** The page a listed window shows, through the DevTools address of its own Chromium. */
+async function pageOf(win: ListedWindow): Promise<Page> {
+  expect(win.cdp).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  const browser = await chromium.connectOverCDP(win.cdp!);
+  browsers.push(browser);
+  return waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === win.url), `Seite ${win.url}`);
+}
+
+const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText();
+const display = (page: Page, selector: string) =>
+  page.evaluate((s) => [...document.querySelectorAll(s)].map((el) => getComputedStyle(el).display), selector);
+
+/** Clicks a control of the launcher page wherever its screen is. */
+const clickOnPage = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+
+describe('app windows in the shell', () => {
+  it('opens Tessary signed in with launcher=1, hides the dock, and sends its links where they belong', async () => {
+    const launcher = await launcherSignedIn('mira', 'mira-klassisch');
+    await clickOnPage(launcher.page, '#app-tessary');
+    const listed = await shownWindow(launcher, 'tessary');
+    expect(listed).toMatchObject({ partition: 'persist:brelvo-tessary', title: 'Tessary', url: `${fixture.sim.url}/vardo/tessary?launcher=1` });
+    const app = await pageOf(listed);
+    expect(await field(app, 'launcher')).toBe('ja');
+    expect(await field(app, 'account')).toBe('mira');
+    await waitFor(async () => (await display(app, '#bvModeDock')).join() === 'none', 'Dock verborgen');
+    expect(await app.evaluate(() => getComputedStyle(document.body).paddingRight)).toBe('0px');
+    // Tessary hides nothing else of the site.
+    expect(await display(app, '.qo-nav')).toEqual(['block']);
+
+    await app.locator('#other-origin').click();
+    await waitFor(async () => ((await launcher.shell.control('list opened links')).body.result as string[]).includes('https://hilfe.brelvo.test/faq'), 'Link im Browser');
+    await app.locator('#custom-scheme').click();
+    await app.locator('#same-origin').click();
+    const further = await shownWindow(launcher, 'tessary', (url) => url.includes('/ui/profil/einstellungen'));
+    expect(further.partition).toBe('persist:brelvo-tessary');
+    expect((await launcher.shell.control('list opened links')).body.result).toEqual(['https://hilfe.brelvo.test/faq']);
+    const log = fs.readFileSync(path.join(launcher.program.dataRoot, 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('[tessary] Adresse nicht an das System uebergeben (nur http und https): brelvo-test://start');
+
+    const closed = await launcher.shell.control(`close window ${listed.id}`);
+    expect(closed.body.result).toEqual({ closed: true });
+    await waitFor(async () => !(await windows(launcher)).some((w) => w.id === listed.id), 'Fenster zu');
+  });
+
+  it('opens a course page in Quillon with its parts of the site hidden, and a second course in the same window', async () => {
+    const launcher = await launcherSignedIn('torvin', 'torvin-erweitert');
+    const opened = await launcher.page.evaluate(() => window.brelvoLauncher.openApp('quillon', '/quillo/kurs/3'));
+    expect(opened).toEqual({ opened: true, url: `${fixture.sim.url}/quillo/kurs/3?launcher=1` });
+    const listed = await shownWindow(launcher, 'quillon');
+    const course = await pageOf(listed);
+    expect(await field(course, 'path')).toBe('/quillo/kurs/3?launcher=1');
+    expect(await field(course, 'account')).toBe('torvin');
+    await waitFor(async () => (await display(course, '.qo-nav, footer, .tyc-tab')).every((d) => d === 'none'), 'Kursleisten verborgen');
+    expect(await course.evaluate(() => getComputedStyle(document.body).paddingTop)).toBe('0px');
+
+    expect(await launcher.page.evaluate(() => window.brelvoLauncher.openApp('quillon', '/quillo/kurs/4'))).toEqual({ opened: true });
+    await waitFor(async () => (await field(course, 'path').catch(() => '')) === '/quillo/kurs/4?launcher=1', 'zweiter Kurs');
+    await waitFor(async () => (await display(course, '.qo-nav')).join() === 'none', 'Kursleiste wieder verborgen');
+    expect((await windows(launcher)).filter((w) => w.key === 'quillon')).toHaveLength(1);
+  });
+
+  it('reports a minigame that cannot be loaded in German on the page, and opens it once the server is back', async () => {
+    const gate = await startGate(fixture.sim.port);
+    try {
+      const launcher = await launcherSignedIn('mira', 'mira-klassisch', gate.url);
+      gate.setOnline(false);
+      await clickOnPage(launcher.page, '[data-game-window="gameTrekmoor"]');
+      const shown = await waitFor(async () => {
+        const now = await status(launcher.page);
+        return now.text.startsWith('Trekmoor konnte nicht') ? now : null;
+      }, 'Statuszeile');
+      expect(shown.level).toBe('bad');
+      expect(shown.text).toMatch(/^Trekmoor konnte nicht geöffnet werden: Die Seite konnte nicht geladen werden \(-\d+ ERR_[A-Z_]+\)\.$/);
+      const log = fs.readFileSync(path.join(launcher.program.dataRoot, 'logs', 'main.log'), 'utf8');
+      expect(log).toMatch(/\[gameTrekmoor\] did-fail-load -\d+ ERR_[A-Z_]+ — http:\/\/127\.0\.0\.1:\d+\/trekmoor\/index\.html\?v=41&launcher=1/);
+
+      gate.setOnline(true);
+      await clickOnPage(launcher.page, '[data-game-window="gameTrekmoor"]');
+      const listed = await shownWindow(launcher, 'gameTrekmoor');
+      expect((await windows(launcher)).filter((w) => w.key === 'gameTrekmoor')).toHaveLength(1);
+      expect(listed.url).toBe(`${gate.url}/trekmoor/index.html?v=41&launcher=1`);
+    } finally {
+      await gate.close();
+    }
+  });
+});
+
+describe('the wallet in the shell', () => {
+  it('asks a stale sign-in for the password, then opens the wallet connected to the account', async () => {
+    const launcher = await launcherSignedIn('mira', 'mira-klassisch');
+    const { page } = launcher;
+    // The server session ends; the launcher's REMEMBERME brings it back, no longer fresh.
+    await fetch(`${fixture.sim.url}/__dev/sessions/drop`, { method: 'POST', body: JSON.stringify({ username: 'mira' }) });
+    await clickOnPage(page, '#app-wallet');
+    await waitFor(() => page.locator('#overlay-wallet').isVisible(), 'Passwortabfrage');
+    expect((await windows(launcher)).some((w) => w.key === 'wallet')).toBe(false);
+
+    await page.locator('#wallet-password').fill('falsch');
+    await page.locator('#wallet-confirm').click();
+    await waitFor(async () => (await page.locator('#wallet-note').innerText()) === 'Das Passwort ist falsch.', 'Hinweis');
+    await page.locator('#wallet-password').fill('mira-klassisch');
+    await page.locator('#wallet-confirm').click();
+    const listed = await shownWindow(launcher, 'wallet');
+    expect(listed).toMatchObject({ partition: 'persist:brelvo-wallet', title: 'Brelvo Secure Wallet' });
+    const wallet = await pageOf(listed);
+    expect(await field(wallet, 'status')).toBe('Verbunden mit mira');
+    // The wallet page took the grant out of its address.
+    expect(wallet.url()).toBe(`${fixture.sim.walletUrl}/?launcher=1`);
+    expect(await page.locator('#overlay-wallet').isVisible()).toBe(false);
+  });
+
+  it('tells a signed-out player to sign in first', async () => {
+    const launcher = await openLauncher(fixture.program());
+    await clickOnPage(launcher.page, '#app-wallet');
+    await waitFor(async () => (await status(launcher.page)).text === 'Bitte melde dich zuerst bei Brelvo an.', 'Anmeldehinweis');
+    expect((await windows(launcher)).map((w) => w.key)).toEqual(['launcher']);
+  });
+});
