@@ -26,6 +26,25 @@ function say(text) {
 /** Our children, ended in reverse order of their start. */
 const children = [];
 let stopping = false;
+/** A shell started by a graphics restart of ours: not our child, but ours to end. */
+let successor = null;
+
+const isAlive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function pidEndedWithin(pid, ms) {
+  for (let waited = 0; isAlive(pid); waited += 100) {
+    if (waited >= ms) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
+}
 
 function startChild(name, command, args, options = {}) {
   const child = spawn(command, args, {
@@ -57,6 +76,10 @@ const exitedWithin = (child, ms) =>
 async function stopAll(code, signalledByTerminal = false) {
   if (stopping) return;
   stopping = true;
+  if (successor !== null && isAlive(successor)) {
+    process.kill(successor, 'SIGTERM');
+    if (!(await pidEndedWithin(successor, 8000))) process.kill(successor, 'SIGKILL');
+  }
   for (const child of [...children].reverse()) {
     if (signalledByTerminal && !child.ownGroup && (await exitedWithin(child, 8000))) continue;
     child.kill('SIGTERM');
@@ -67,7 +90,10 @@ async function stopAll(code, signalledByTerminal = false) {
 
 process.on('SIGINT', () => void stopAll(130, true));
 // A child in its own process group does not go down with us by itself.
-process.on('exit', () => children.forEach((child) => child.ownGroup && child.exitCode === null && child.kill('SIGKILL')));
+process.on('exit', () => {
+  children.forEach((child) => child.ownGroup && child.exitCode === null && child.kill('SIGKILL'));
+  if (successor !== null && isAlive(successor)) process.kill(successor, 'SIGKILL');
+});
 process.on('SIGTERM', () => void stopAll(143));
 process.on('SIGHUP', () => void stopAll(129));
 
@@ -166,6 +192,17 @@ async function ensureDisplay(env) {
   return `:${n}`;
 }
 
+/** The process id a relaunching shell left behind, once; none when it did not relaunch. */
+function takeSuccessor(file) {
+  try {
+    const { pid } = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.rmSync(file, { force: true });
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
 async function main() {
   const options = parseArgs(process.argv.slice(2));
 
@@ -194,9 +231,21 @@ async function main() {
     say(`Ansehen: in Chromium chrome://inspect oeffnen und 127.0.0.1:${env.BRELVO_SHELL_CDP_PORT} eintragen`);
     say(`(oder mit x11vnc -display ${display} auf den virtuellen Bildschirm schauen).`);
   }
+  // A graphics restart ends the shell with code 0 and leaves the new shell's process id here.
+  const relaunchFile = path.join(top, 'Data', '.shell-relaunch.json');
+  fs.mkdirSync(path.dirname(relaunchFile), { recursive: true });
+  fs.rmSync(relaunchFile, { force: true });
+  env.BRELVO_SHELL_RELAUNCH_FILE = relaunchFile;
   say('Starte die Entwicklungs-Shell; Ctrl+C beendet alles.');
   const shell = startChild('Shell', process.execPath, [path.join(top, 'dist', 'shell.js')], { env });
   const { code, signal } = await shell.exited;
+  while (!stopping && code === 0) {
+    const next = takeSuccessor(relaunchFile);
+    if (next === null) break;
+    successor = next;
+    say(`Die Shell startet neu (Prozess ${next}).`);
+    await pidEndedWithin(next, Infinity);
+  }
   if (!stopping) {
     say(`Die Shell endete ${signal ? `mit Signal ${signal}` : `mit Code ${code}`}.`);
     await stopAll(code ?? 1);

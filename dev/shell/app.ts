@@ -3,6 +3,7 @@
 // then every window is asked to close (one that refuses cancels the quit), then the quit handlers
 // (the update client's install-on-quit), then the process ends.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import type { AppPaths, AppService, OsName } from '../../src/main/platform';
 import type { ShellSettings } from './settings';
@@ -145,21 +146,35 @@ export class ShellApp implements AppService {
     // A Windows notion.
   }
 
+  /**
+   * The new launcher of a relaunch: the same command line and environment (so the same DevTools
+   * port and data root), started once this one has let go of its Chromium and its lock.
+   */
+  private startSuccessor(extraArgs: string[]): void {
+    const [script, ...rest] = process.argv.slice(1);
+    const args = [...process.execArgv, ...(script ? [script] : []), ...rest, ...extraArgs];
+    try {
+      const child = spawn(process.execPath, args, { detached: true, stdio: 'inherit', env: process.env });
+      child.unref();
+      const notice = this.settings.relaunchFile;
+      if (notice && child.pid !== undefined) {
+        const temp = `${notice}.${process.pid}.tmp`;
+        fs.writeFileSync(temp, JSON.stringify({ pid: child.pid }));
+        fs.renameSync(temp, notice);
+      }
+      process.stdout.write(`Entwicklungs-Shell: Neustart als Prozess ${child.pid ?? '?'}: ${[process.execPath, ...args].join(' ')}\n`);
+    } catch (err) {
+      this.hooks?.warn('[shell] Neustart fehlgeschlagen:', err);
+    }
+  }
+
   private async end(code: number): Promise<void> {
     if (this.endStarted) return;
     this.endStarted = true;
     // Chromium gets a moment to close cleanly; a hanging one must not keep the launcher alive.
     await Promise.race([this.hooks?.teardown().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
     this.lock.release();
-    if (this.relaunchArgs) {
-      const [script, ...rest] = process.argv.slice(1);
-      const child = spawn(process.execPath, [...process.execArgv, ...(script ? [script] : []), ...rest, ...this.relaunchArgs], {
-        detached: true,
-        stdio: 'ignore',
-        env: process.env,
-      });
-      child.unref();
-    }
+    if (this.relaunchArgs) this.startSuccessor(this.relaunchArgs);
     process.exit(code);
   }
 }

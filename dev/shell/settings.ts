@@ -12,6 +12,8 @@ export interface ShellSettings {
   cdpPort: number | null;
   controlPort: number;
   updateUrl: string | null;
+  /** Where a relaunch leaves the new shell's process id (for `npm run dev`, which follows it). */
+  relaunchFile: string | null;
   /** The OS user's configuration folder (XDG_CONFIG_HOME or ~/.config). */
   configDir: string;
   userData: string;
@@ -53,6 +55,7 @@ export function readShellSettings(env: NodeJS.ProcessEnv = process.env, start: s
     cdpPort: port(env.BRELVO_SHELL_CDP_PORT, 'BRELVO_SHELL_CDP_PORT'),
     controlPort: port(env.BRELVO_SHELL_CONTROL_PORT, 'BRELVO_SHELL_CONTROL_PORT') ?? 0,
     updateUrl: env.BRELVO_SHELL_UPDATE_URL || null,
+    relaunchFile: env.BRELVO_SHELL_RELAUNCH_FILE ? path.resolve(env.BRELVO_SHELL_RELAUNCH_FILE) : null,
     configDir,
     userData: path.join(configDir, PRODUCT_NAME),
   };
