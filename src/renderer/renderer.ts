@@ -15,6 +15,7 @@ import { applySession, wireSessionView } from './session-view';
 import { loadLeaderboard, loadStats, statsHooks } from './stats-screens';
 import { wireUpdate } from './update-view';
 import { wireWallet } from './wallet-tile';
+import { initChat } from './chat-panel';
 
 const bridge = window.brelvoLauncher;
 let tiles: GameTiles = {
@@ -83,6 +84,9 @@ function start(): void {
 
   // 10. Layout of the extended screen, applied whenever the stored one arrives.
   wireLayout();
+
+  // The chat block listens for the session hand-over before the first session can be applied.
+  initChat();
 
   // 11. Go.
   boot();

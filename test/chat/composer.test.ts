@@ -1,0 +1,224 @@
+// The composer in the chat window with a scripted bridge: enabled states and keys, answering,
+// reactions, attachments, voice messages and the live view.
+import { describe, expect, it } from 'vitest';
+import { usePageHarness } from '../pages/harness';
+import { ME, advance, chatAnswers, openChat, type Msg } from './support';
+
+const pages = usePageHarness();
+const msg = (id: number, body: string, extra: Partial<Msg> = {}): Msg => ({ id, sender_id: 7, body, created_at: '2026/03/05 08:07:00', seen: 1, ...extra });
+const stored = (id: number, body: string) => ({ value: { success: true, message: { id, sender_id: ME, body, created_at: '2026/03/05 08:09:00', seen: 0 } } });
+const sends = async (chat: Awaited<ReturnType<typeof openChat>>) => (await chat.calls('chat.send')).map((c) => c.args);
+const banner = (chat: Awaited<ReturnType<typeof openChat>>) => chat.page.locator('.chat-error-banner').allTextContents();
+
+describe('composer', () => {
+  it('enables send only for text other than blanks; Enter sends, Shift+Enter adds a line', async () => {
+    const chat = await openChat(pages.browser, pages.url, { answers: chatAnswers(pages.url, { 'chat.send': stored(50, 'eins\nzwei') }), threads: { '9999': [] } });
+    await advance(chat, 0);
+    const input = chat.page.locator('#chat-input');
+    const send = chat.page.locator('#chat-send');
+    expect([await input.isDisabled(), await send.isDisabled()]).toEqual([false, true]);
+    await input.fill('  \n ');
+    expect(await send.isDisabled()).toBe(true);
+    await input.fill('');
+    await input.type('eins');
+    await input.press('Shift+Enter');
+    await input.type('zwei');
+    expect(await input.inputValue()).toBe('eins\nzwei');
+    expect(await send.isDisabled()).toBe(false);
+    await input.press('Enter');
+    await advance(chat, 0);
+    expect(await sends(chat)).toEqual([['9999', 'eins\nzwei', null]]);
+    expect(await input.inputValue()).toBe('');
+    expect(await chat.rowTexts()).toEqual(['einszwei']);
+    expect(await chat.page.locator('.chat-row.is-outgoing .chat-sender').textContent()).toBe('nachtfalke');
+    await chat.close();
+  });
+
+  it('grows the input with its text up to 120 px', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [] } });
+    await advance(chat, 0);
+    const input = chat.page.locator('#chat-input');
+    const oneLine = (await input.boundingBox())!.height;
+    await input.fill('a\nb\nc');
+    const three = (await input.boundingBox())!.height;
+    await input.fill(Array(30).fill('zeile').join('\n'));
+    const many = (await input.boundingBox())!.height;
+    expect(three).toBeGreaterThan(oneLine);
+    expect(many).toBe(120);
+    await chat.close();
+  });
+
+  it('sends the answered message id and hides the reply bar; attachments never carry it', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { '9999': [msg(5, 'Wer kommt mit zum [LINK]https://example.org[/LINK] Treffen heute Abend am grossen Nordtor der alten Stadt, gleich nach Sonnenuntergang?')] },
+      answers: chatAnswers(pages.url, {
+        'chat.send': [stored(60, 'Ich'), stored(61, '[FILE]/f/a.txt|a.txt|1024[/FILE]')],
+        'chat.pickFile': { value: { filePath: '/home/p/a.txt', name: 'a.txt', size: 1024 } },
+        'chat.uploadFile': { value: { success: true, file_path: '/f/a.txt' } },
+      }),
+    });
+    await advance(chat, 0);
+    await chat.page.locator('.chat-row[data-message-id="5"] button[title="Antworten"]').click({ force: true });
+    expect(await chat.page.locator('#chat-reply-bar').isVisible()).toBe(true);
+    expect(await chat.page.locator('#chat-reply-text').textContent()).toBe('Antwort auf: Wer kommt mit zum [Link] Treffen heute Abend am grossen Nordtor der alten Stadt,...');
+    await chat.page.locator('#chat-attach').click();
+    await advance(chat, 0);
+    expect(await chat.page.locator('#chat-reply-bar').isVisible()).toBe(true);
+    await chat.page.locator('#chat-input').fill('Ich');
+    await chat.page.locator('#chat-send').click();
+    await advance(chat, 0);
+    expect(await sends(chat)).toEqual([
+      ['9999', '[FILE]/f/a.txt|a.txt|1024[/FILE]', null],
+      ['9999', 'Ich', '5'],
+    ]);
+    expect((await chat.calls('chat.uploadFile')).map((c) => c.args)).toEqual([['/home/p/a.txt', '9999', String(ME)]]);
+    expect(await chat.page.locator('#chat-reply-bar').isVisible()).toBe(false);
+    await chat.close();
+  });
+
+  it.each([
+    ['the send', { 'chat.send': { value: { success: false, error: 'Du bist stummgeschaltet.' } } }, 'text', 'Du bist stummgeschaltet.'],
+    ['the send, without a text', { 'chat.send': { value: null } }, 'text', 'Nachricht konnte nicht gesendet werden.'],
+    ['the upload', { 'chat.uploadFile': { value: { success: false, error: 'Die Datei ist zu gross (hoechstens 8 MB).' } } }, 'file', 'Die Datei ist zu gross (hoechstens 8 MB).'],
+    ['the upload, without a text', { 'chat.uploadFile': { value: { success: false } } }, 'file', 'Datei-Upload fehlgeschlagen.'],
+  ])('shows the banner when %s fails and stays usable', async (_what, extra, kind, text) => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { '9999': [] },
+      answers: chatAnswers(pages.url, { 'chat.pickFile': { value: { filePath: '/p/g.bin', name: 'g.bin', size: 9e6 } }, ...extra }),
+    });
+    await advance(chat, 0);
+    if (kind === 'text') {
+      await chat.page.locator('#chat-input').fill('Hallo');
+      await chat.page.locator('#chat-input').press('Enter');
+    } else {
+      await chat.page.locator('#chat-attach').click();
+    }
+    await advance(chat, 0);
+    expect(await banner(chat)).toEqual([text]);
+    if (kind === 'file') expect(await sends(chat)).toEqual([]);
+    expect(await chat.page.locator('#chat-attach').isDisabled()).toBe(false);
+    expect(await chat.page.locator('#chat-input').inputValue()).toBe('');
+    await chat.close();
+  });
+
+  it('changes nothing when the file dialog is cancelled', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [] }, answers: chatAnswers(pages.url, { 'chat.pickFile': { value: null } }) });
+    await advance(chat, 0);
+    await chat.page.locator('#chat-attach').click();
+    await advance(chat, 0);
+    expect(await chat.calls('chat.uploadFile')).toEqual([]);
+    expect(await chat.page.locator('#chat-attach').isDisabled()).toBe(false);
+    await chat.close();
+  });
+
+  it('shows the reaction the server answers, and takes the badge off when it answers none', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { '9999': [msg(5, 'Hallo')] },
+      answers: chatAnswers(pages.url, { 'chat.reaction': [{ value: { success: true, emoji: '🎉' } }, { value: { success: true, emoji: '' } }, { value: { success: false } }] }),
+    });
+    await advance(chat, 0);
+    const react = chat.page.locator('.chat-row[data-message-id="5"] button[aria-label="Reaktion"]');
+    const badge = chat.page.locator('.chat-row[data-message-id="5"] .chat-reaction');
+    await react.click({ force: true });
+    expect(await chat.page.locator('#chat-emoji-picker .chat-emoji').allTextContents()).toEqual(['👍', '❤️', '😂', '😮', '😢', '🙏', '🔥', '🎉']);
+    await chat.page.locator('#chat-emoji-picker .chat-emoji', { hasText: '🔥' }).click();
+    await advance(chat, 0);
+    expect(await badge.allTextContents()).toEqual(['🎉']);
+    expect(await chat.page.locator('#chat-emoji-picker').isHidden()).toBe(true);
+    for (const expected of [[], []]) {
+      await react.click({ force: true });
+      await chat.page.locator('#chat-emoji-picker .chat-emoji', { hasText: '🎉' }).click();
+      await advance(chat, 0);
+      expect(await badge.allTextContents()).toEqual(expected);
+    }
+    expect(await banner(chat)).toEqual(['Reaktion fehlgeschlagen.']);
+    expect((await chat.calls('chat.reaction')).map((c) => c.args)).toEqual([['5', '🔥'], ['5', '🎉'], ['5', '🎉']]);
+    await chat.close();
+  });
+
+  it('hides the picker on a click elsewhere', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(5, 'Hallo')] } });
+    await advance(chat, 0);
+    await chat.page.locator('.chat-row[data-message-id="5"] button[aria-label="Reaktion"]').click({ force: true });
+    expect(await chat.page.locator('#chat-emoji-picker').isVisible()).toBe(true);
+    await chat.page.locator('#chat-thread-name').click();
+    expect(await chat.page.locator('#chat-emoji-picker').isHidden()).toBe(true);
+    await chat.close();
+  });
+});
+
+describe('voice', () => {
+  it('says in German why the microphone is not available and records nothing', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [] } });
+    await chat.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await advance(chat, 0);
+    await chat.page.locator('#chat-voice').click();
+    await advance(chat, 0);
+    expect(await banner(chat)).toEqual(['Mikrofon nicht verfuegbar: Der Zugriff wurde verweigert.']);
+    expect(await chat.page.locator('#chat-voice').textContent()).toBe('🎙️');
+    await chat.close();
+  });
+
+  it('records, uploads the WebM bytes and sends the voice tag into the thread', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { '9999': [] },
+      answers: chatAnswers(pages.url, { 'chat.uploadVoice': { value: { success: true, file_path: '/v/7.webm' } }, 'chat.send': stored(70, '[VOICE]/v/7.webm[/VOICE]') }),
+    });
+    await chat.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = async () => {
+        const ctx = new AudioContext();
+        const osc = ctx.createOscillator();
+        const out = ctx.createMediaStreamDestination();
+        osc.connect(out);
+        osc.start();
+        return out.stream;
+      };
+    });
+    await advance(chat, 0);
+    const voice = chat.page.locator('#chat-voice');
+    await voice.click();
+    await expect.poll(() => voice.textContent()).toBe('⏹');
+    expect(await voice.getAttribute('class')).toContain('is-recording');
+    await voice.click();
+    await expect.poll(async () => (await chat.calls('chat.uploadVoice')).length).toBe(1);
+    const [upload] = await chat.calls('chat.uploadVoice');
+    expect(upload!.args.slice(1)).toEqual(['9999', 'voice.webm']);
+    await advance(chat, 0);
+    await expect.poll(() => sends(chat)).toEqual([['9999', '[VOICE]/v/7.webm[/VOICE]', null]]);
+    expect(await voice.textContent()).toBe('🎙️');
+    await chat.close();
+  });
+});
+
+describe('live view', () => {
+  it('loads the live page in its partition on the first switch only and keeps the thread', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(5, 'Hallo')] } });
+    await advance(chat, 0);
+    expect(await chat.page.locator('webview').count()).toBe(0);
+    await chat.page.locator('#chat-view-live').click();
+    const view = chat.page.locator('#chat-live webview');
+    expect([await view.getAttribute('partition'), await view.getAttribute('src')]).toEqual(['persist:brelvo-live', 'https://brelvo.app/live']);
+    expect(await chat.page.locator('#chat-messages').isHidden()).toBe(true);
+    expect(await chat.page.locator('#chat-rail').isHidden()).toBe(true);
+    expect(await chat.page.locator('#chat-view-live').getAttribute('aria-pressed')).toBe('true');
+    await chat.page.locator('#chat-view-chat').click();
+    expect(await chat.rowTexts()).toEqual(['Hallo']);
+    await chat.page.evaluate(() => document.querySelector('webview')!.setAttribute('data-marker', 'erste'));
+    await chat.page.locator('#chat-view-live').click();
+    expect(await chat.page.locator('webview').count()).toBe(1);
+    expect(await view.getAttribute('data-marker')).toBe('erste');
+    await chat.close();
+  });
+
+  it('gives every control its tooltip as accessible name', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(5, 'Hallo', { is_outgoing: true, sender_id: ME })] } });
+    await advance(chat, 0);
+    for (const name of ['Antworten', 'Reaktion', 'Loeschen', 'Datei anhaengen', 'Sprachnachricht aufnehmen']) {
+      const control = chat.page.getByRole('button', { name, exact: true });
+      expect(await control.getAttribute('title')).toBe(name);
+    }
+    await chat.close();
+  });
+});

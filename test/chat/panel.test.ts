@@ -1,0 +1,232 @@
+// The chat panel's rules with a scripted bridge: when a desktop notification is asked for, the user
+// search pause, the account hand-over and the pop-out into the chat window.
+import { describe, expect, it } from 'vitest';
+import { signedIn, usePageHarness } from '../pages/harness';
+import { ME, advance, chatAnswers, openChat, press, type ChatPage, type Msg } from './support';
+
+const pages = usePageHarness();
+const msg = (id: number, sender: number, body = 'x'): Msg => ({ id, sender_id: sender, body, created_at: '2026/03/05 08:07:00', seen: 1 });
+const conversations = (list: unknown[]) => ({ value: { success: true, conversations: list } });
+
+async function session(chat: ChatPage, loggedIn: boolean): Promise<void> {
+  await chat.page.evaluate(
+    ([on, me]) =>
+      window.dispatchEvent(new CustomEvent('brelvo:session', { detail: { loggedIn: on, user: on ? { id: me, username: 'nachtfalke' } : null, serverBaseUrl: location.origin } })),
+    [loggedIn, ME] as const,
+  );
+}
+
+/** Channels with history from others, as at every sign-in. */
+const busyChannels = () => ({ '6663': [msg(1, 7)], '6666': [msg(2, 8)], '6669': [msg(3, 7)], '9999': [msg(4, 8)] });
+
+describe('notifications', () => {
+  it('asks once per direct thread whose unread count rose, never for the open one', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: busyChannels(),
+      answers: chatAnswers(pages.url, {
+        'chat.conversations': [
+          conversations([{ user_id: 7, username: 'lio', unread_count: 2 }, { user_id: 8, username: 'mira', unread_count: 0 }]),
+          conversations([{ user_id: 7, username: 'lio', unread_count: 1 }, { user_id: 8, username: 'mira', unread_count: 1 }]),
+          conversations([{ user_id: 7, username: 'lio', unread_count: 2 }, { user_id: 8, username: 'mira', unread_count: 3 }]),
+        ],
+      }),
+    });
+    await advance(chat, 0);
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    await chat.page.locator('.chat-dm-entry[data-thread-id="8"]').click();
+    await advance(chat, 10_000); // lio falls to 1, mira rises while open: nothing
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    await advance(chat, 10_000); // lio rises from the lowered count
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio'], ['notify.chatMessage', 7, 'lio']]);
+    await chat.close();
+  });
+
+  it('does not ask again after signing out and in when the count did not rise', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: busyChannels(),
+      answers: chatAnswers(pages.url, { 'chat.conversations': conversations([{ user_id: 7, username: 'lio', unread_count: 2 }]) }),
+    });
+    await advance(chat, 0);
+    await session(chat, false);
+    await session(chat, true);
+    await advance(chat, 0);
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    await chat.close();
+  });
+
+  it('keeps the first community pass silent and names the newest other sender once per channel', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: busyChannels(),
+      answers: chatAnswers(pages.url, { 'chat.conversations': conversations([{ user_id: 8, username: 'mira', unread_count: 0 }]) }),
+    });
+    await advance(chat, 0);
+    expect(await chat.notifications()).toEqual([]);
+    // Own message alone: silent.
+    await chat.post('6666', msg(10, ME));
+    await advance(chat, 10_000);
+    expect(await chat.notifications()).toEqual([]);
+    // Three messages from two others: one notification naming the newest sender.
+    for (const [id, sender] of [[11, 7], [12, 7], [13, 8]] as const) await chat.post('6669', msg(id, sender));
+    await advance(chat, 10_000);
+    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6669', 'Mindset', 'mira']]);
+    await chat.close();
+  });
+
+  it('keeps the open channel silent but moves its baseline', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: busyChannels() });
+    await advance(chat, 0);
+    await chat.post('9999', msg(20, 7));
+    await advance(chat, 10_000);
+    await chat.page.locator('[data-thread-id="6663"]').click();
+    await advance(chat, 10_000);
+    expect(await chat.notifications()).toEqual([]);
+    await chat.close();
+  });
+
+  it('makes the first pass after a new sign-in silent again', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: busyChannels() });
+    await advance(chat, 0);
+    await session(chat, false);
+    await chat.post('6663', msg(30, 7));
+    await session(chat, true);
+    await advance(chat, 0);
+    expect(await chat.notifications()).toEqual([]);
+    await chat.post('6663', msg(31, 7));
+    await advance(chat, 10_000);
+    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6663', 'Musik', 'lio']]);
+    await chat.close();
+  });
+
+  it('never runs two community passes at once', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: busyChannels() });
+    await advance(chat, 0);
+    await chat.delay('6663', 15_000);
+    await chat.post('6663', msg(40, 7));
+    await advance(chat, 10_000); // a pass starts and waits on its first channel
+    await advance(chat, 10_000); // the next poll finds it running
+    await advance(chat, 6_000);
+    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6663', 'Musik', 'lio']]);
+    await chat.close();
+  });
+});
+
+describe('rail', () => {
+  it('searches 300 ms after the last key and only from two characters', async () => {
+    const users = { value: { success: true, users: [{ id: 9, username: 'mira', picpro: 'm.png' }] } };
+    const chat = await openChat(pages.browser, pages.url, { answers: chatAnswers(pages.url, { 'chat.searchUsers': users }) });
+    await advance(chat, 0);
+    const search = chat.page.locator('#chat-search');
+    await search.fill('a');
+    await advance(chat, 1000);
+    expect(await chat.calls('chat.searchUsers')).toEqual([]);
+    await search.fill('ab');
+    await advance(chat, 299);
+    expect(await chat.calls('chat.searchUsers')).toEqual([]);
+    await advance(chat, 1);
+    expect((await chat.calls('chat.searchUsers')).map((c) => c.args)).toEqual([['ab']]);
+    const row = chat.page.locator('#chat-search-results .chat-search-row');
+    expect(await row.textContent()).toMatch(/mira$/);
+    expect(await chat.images()).toContain(`${pages.url}/uploads/users/images/m.png`);
+    await row.click();
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('mira');
+    expect(await chat.page.locator('#chat-thread-icon').textContent()).toBe('M');
+    expect(await search.inputValue()).toBe('');
+    await chat.close();
+  });
+
+  it('lists conversations with avatar, snippet and unread badge', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      answers: chatAnswers(pages.url, {
+        'chat.conversations': conversations([
+          { user_id: 7, username: 'lio', picpro: '', unread_count: 3, last_message: '<b>Hi</b>' },
+          { user_id: 8, username: 'mira', picpro: '/media/a.png', unread_count: 0, last_message: 'Bis bald' },
+        ]),
+      }),
+    });
+    await advance(chat, 0);
+    const entries = chat.page.locator('.chat-dm-entry');
+    // The picture does not exist on the test server: the initial takes its place.
+    await expect.poll(() => entries.allTextContents()).toEqual(['Llio<b>Hi</b>3', 'MmiraBis bald']);
+    expect(await chat.images()).toEqual([`${pages.url}/media/a.png`]);
+    await chat.close();
+  });
+
+  it('shows the signed-out hints and an empty list after signing out', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: busyChannels() });
+    await advance(chat, 0);
+    await session(chat, false);
+    expect(await chat.page.locator('#chat-messages').textContent()).toBe('Melde dich an und waehle links einen Kanal oder eine Unterhaltung.');
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('Waehle einen Chat');
+    expect(await chat.page.locator('#chat-dm-list').textContent()).toBe('Noch keine Unterhaltungen.');
+    expect(await chat.page.locator('#chat-input').isDisabled()).toBe(true);
+    const before = (await chat.calls('chat.messages')).length;
+    await advance(chat, 20_000);
+    expect((await chat.calls('chat.messages')).length).toBe(before);
+    await chat.close();
+  });
+});
+
+describe('chat window and launcher page', () => {
+  it('marks the chat window and leaves out fullscreen and pop-out there', async () => {
+    const chat = await openChat(pages.browser, pages.url);
+    await advance(chat, 0);
+    expect(await chat.page.locator('body').getAttribute('data-chat-standalone')).toBe('1');
+    expect(await chat.page.locator('#chat-fullscreen, #chat-popout').count()).toBe(0);
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('Duskmere');
+    await chat.close();
+  });
+
+  it('hides the launcher panel while the chat window exists and resumes the same thread after', async () => {
+    const chat = await openChat(pages.browser, pages.url, { launcherPage: true, threads: busyChannels() });
+    await advance(chat, 0);
+    await press(chat, '[data-thread-id="6666"]');
+    await advance(chat, 0);
+    await press(chat, '#chat-popout');
+    expect((await chat.calls('chat.openWindow')).length).toBe(1);
+    await chat.emit('chat.onWindowOpened');
+    expect(await chat.page.locator('#chat-panel').isHidden()).toBe(true);
+    const before = (await chat.calls()).filter((c) => c.member.startsWith('chat.')).length;
+    await advance(chat, 30_000);
+    expect((await chat.calls()).filter((c) => c.member.startsWith('chat.')).length).toBe(before);
+    await chat.emit('chat.onWindowClosed');
+    await advance(chat, 0);
+    expect(await chat.page.locator('#chat-panel').isHidden()).toBe(false);
+    const after = (await chat.calls()).filter((c) => c.member.startsWith('chat.')).slice(before);
+    expect(after.map((c) => c.member)).toContain('chat.conversations');
+    expect(after.filter((c) => c.member === 'chat.messages' && c.args[1] === 0).map((c) => c.args[0])).toContain('6666');
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('Trading');
+    await chat.close();
+  });
+
+  it('toggles fullscreen with its tooltip and leaves it with Escape', async () => {
+    const chat = await openChat(pages.browser, pages.url, { launcherPage: true });
+    await advance(chat, 0);
+    const button = chat.page.locator('#chat-fullscreen');
+    expect([await button.getAttribute('title'), await button.getAttribute('aria-label')]).toEqual(['Vollbild', 'Vollbild']);
+    await press(chat, '#chat-fullscreen');
+    expect([await button.textContent(), await button.getAttribute('title')]).toEqual(['⤢', 'Vollbild verlassen']);
+    expect(await chat.page.locator('#chat-panel.is-fullscreen').count()).toBe(1);
+    await chat.page.keyboard.press('Escape');
+    expect(await chat.page.locator('#chat-panel.is-fullscreen').count()).toBe(0);
+    await chat.close();
+  });
+
+  it('selects nothing for a clicked notification while the launcher shows the classic view', async () => {
+    const chat = await openChat(pages.browser, pages.url, { launcherPage: true, answers: chatAnswers(pages.url, { session: { value: signedIn(pages.url) } }) });
+    await advance(chat, 0);
+    await chat.emit('chat.onOpenThread', { threadId: '6666', isChannel: true, name: 'Trading' });
+    await advance(chat, 0);
+    expect(await chat.calls('chat.messages')).toEqual([]);
+    await chat.close();
+  });
+
+  it('opens the thread of a clicked notification in the chat window', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '7': [msg(1, 7, 'Psst')] } });
+    await advance(chat, 0);
+    await chat.emit('chat.onOpenThread', { threadId: 7, isChannel: false, name: '' });
+    await advance(chat, 0);
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('7');
+    expect(await chat.rowTexts()).toEqual(['Psst']);
+    await chat.close();
+  });
+});
