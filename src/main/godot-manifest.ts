@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readBodyText } from './bounded-body';
 import { isObject, type GodotClock, type GodotLog } from './godot-context';
+import { HostMessageError, networkFailureText } from './net-errors';
 
 export const MANIFEST_NAME = 'manifest2.json';
 export const MANIFEST_NAME_MAC = 'manifest2-macos.json';
@@ -127,15 +129,14 @@ export async function fetchManifest(source: ManifestSource): Promise<ClientManif
   const url = new URL(source.manifestName, source.baseUrl);
   url.searchParams.set('t', String(source.clock.now()));
   const limit = source.limitBytes ?? MANIFEST_LIMIT;
-  const abort = new AbortController();
   let res: Response;
   let text = '';
   try {
-    res = await fetch(url, { redirect: 'follow', signal: AbortSignal.any([abort.signal, AbortSignal.timeout(source.timeoutMs)]) });
-    if (res.ok) text = await readLimited(res, limit, abort);
+    res = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(source.timeoutMs) });
+    if (res.ok) text = await readBodyText(res, limit, 'Manifest');
     else await res.body?.cancel().catch(() => undefined);
   } catch (err) {
-    if (err instanceof ManifestTooLarge) throw new Error(err.message);
+    if (err instanceof HostMessageError) throw err;
     source.log?.warn('[godot] Manifest nicht ladbar:', err);
     throw new Error(describeFetchFailure(err));
   }
@@ -150,39 +151,9 @@ export async function fetchManifest(source: ManifestSource): Promise<ClientManif
   return validateManifest(data);
 }
 
-class ManifestTooLarge extends Error {}
-
-/** The body as text, given up (and the connection with it) as soon as it passes the limit. */
-async function readLimited(res: Response, limit: number, abort: AbortController): Promise<string> {
-  const tooLarge = () => {
-    abort.abort();
-    return new ManifestTooLarge(`Manifest ist zu gross (mehr als ${Math.round(limit / 1_048_576)} MB)`);
-  };
-  const stated = Number(res.headers.get('content-length') ?? NaN);
-  if (stated > limit) throw tooLarge();
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, length).toString('utf8');
-}
-
 function describeFetchFailure(err: unknown): string {
   if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) return 'Zeitueberschreitung beim Laden des Manifests';
-  const cause = err instanceof Error ? (err.cause as NodeJS.ErrnoException | undefined) : undefined;
-  const code = cause?.code ?? (cause as { cause?: NodeJS.ErrnoException } | undefined)?.cause?.code;
-  // Only a system error code goes into the text; an English message of the transport stays in the log.
-  return code && /^[A-Z0-9_]{2,40}$/.test(code) ? `Server nicht erreichbar (${code}).` : 'Server nicht erreichbar.';
+  return networkFailureText(err, 'Server');
 }
 
 // ---- Graphics preferences ------------------------------------------------------------------------

@@ -215,7 +215,7 @@ describe('manifest answers the launcher does not take', () => {
     }],
   ])('%s', async (_name, limit, serveIt) => {
     answer = serveIt;
-    await expect(fetchManifest(source(limit))).rejects.toThrow(`Manifest ist zu gross (mehr als ${Math.round((limit ?? MANIFEST_LIMIT) / 1_048_576)} MB)`);
+    await expect(fetchManifest(source(limit))).rejects.toThrow(`Manifest: Antwort zu gross (mehr als ${(limit ?? MANIFEST_LIMIT) / 1_048_576} MiB).`);
     // The connection is given up, not read to its end.
     await expect(Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 3000))])).resolves.toBe('closed');
   });
