@@ -22,6 +22,7 @@ import type {
   PickedFile,
   RegisterForm,
   RegisterResult,
+  RepairResult,
   ServerRecord,
   SessionRecord,
   StartResult,
@@ -75,6 +76,8 @@ export const BRIDGE = {
   godot: {
     status: request<[], ClientStatus>()('launcher:godot:status'),
     start: request<[], StartResult>()('launcher:godot:start'),
+    pause: request<[], OkResult>()('launcher:godot:pause'),
+    repair: request<[], RepairResult>()('launcher:godot:repair'),
     onProgress: event<ClientProgress>()('launcher:godot:progress'),
   },
   openApp: request<[appId: string, pathname?: string], OpenedResult>()('launcher:openApp'),

@@ -42,6 +42,8 @@ export interface ClientStatus {
   /** The manifest could not be fetched or was invalid. */
   offline?: true;
   error?: string;
+  /** The last download was paused by the player and has not been resumed yet. */
+  paused?: true;
 }
 
 /** Progress of an installation run, and the game process's restarts and exits. */
@@ -51,9 +53,9 @@ export type ClientProgress =
       loaded: number;
       total: number;
       version: string;
-      /** Measured download rate in bytes per second ("download" only; 0 until measurable). */
+      /** Measured rate in bytes per second ("download" and "verify"; 0 until measurable). */
       bytesPerSecond?: number;
-      /** Estimated seconds left ("download" only; null while no rate is known). */
+      /** Estimated seconds left ("download" and "verify"; null while no rate is known). */
       secondsLeft?: number | null;
     }
   | { phase: 'restarting'; code: number | null }
@@ -63,7 +65,12 @@ export type ClientProgress =
 export type StartResult =
   | { ok: true; alreadyRunning: true }
   | { ok: true; alreadyRunning?: undefined; version: string; signedIn: boolean; pid: number | null; renderer: string | null }
-  | { ok: false; error: string };
+  | { ok: false; error: string; paused?: true };
+
+/** Answer of `godot.repair`: files checked from disk, found damaged or missing, and fetched again. */
+export type RepairResult =
+  | { ok: true; checked: number; damaged: number; repaired: number; offline?: true }
+  | { ok: false; error: string; paused?: true };
 
 export interface LayoutEntry {
   id: string;

@@ -9,10 +9,11 @@
 import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ClientProgress, ClientStatus, StartResult } from '../bridge/types';
+import type { ClientProgress, ClientStatus, RepairResult, StartResult } from '../bridge/types';
 import { clientContext, systemClock, type GodotClock, type GodotLog } from './godot-context';
 import { createDownloader, IDLE_TIMEOUT_MS } from './godot-download';
-import { createInstaller, type InstallRecordEntry, type StoredRecord } from './godot-install';
+import { createInstaller } from './godot-install';
+import type { InstallRecordEntry, StoredRecord } from './godot-record';
 import { createLauncher, type Launcher, type SpawnGame } from './godot-launch';
 import {
   defaultGodotUserDir,
@@ -29,7 +30,8 @@ import {
 export { errorText, systemClock, writeAtomic, type GodotClock, type GodotLog } from './godot-context';
 export { httpGet, IDLE_TIMEOUT_MS, MAX_REDIRECTS, type HttpGetOptions } from './godot-download';
 export { hashFile } from './godot-hash';
-export { MAX_ATTEMPTS, VERIFIED, type InstallRecord, type InstallRecordEntry, type StoredRecord } from './godot-install';
+export { MAX_ATTEMPTS } from './godot-install';
+export { VERIFIED, type InstallRecord, type InstallRecordEntry, type StoredRecord } from './godot-record';
 export {
   LAUNCHER_PROTOCOL,
   RESTART_DELAY_MS,
@@ -95,6 +97,10 @@ export interface GodotClient {
   readonly baseUrl: string;
   status(): Promise<ClientStatus>;
   install(): Promise<ClientManifest>;
+  /** Checks every installed file from disk and fetches the damaged and missing ones (offline: checks only). */
+  repair(): Promise<RepairResult>;
+  /** Pauses the download in progress; the next install or start resumes it. */
+  pause(): boolean;
   start(): Promise<StartResult>;
   fetchManifest(): Promise<ClientManifest>;
   readRecord(): StoredRecord | null;
@@ -149,6 +155,8 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     baseUrl,
     status: installer.status,
     install: installer.install,
+    repair: installer.repair,
+    pause: installer.pause,
     start: launcher.start,
     fetchManifest: getManifest,
     readRecord: installer.readRecord,

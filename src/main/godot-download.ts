@@ -65,14 +65,26 @@ export interface FetchedPart {
   job: StreamHash | null;
 }
 
+/** What one installation run shares between the downloads of its files. */
+export interface DownloadRun {
+  /** Folders this run has already made sure of. */
+  readonly checked: Set<string>;
+  /** Called before anything under the final name of `rel` is replaced or removed. */
+  beforeReplace(rel: string): Promise<void>;
+  /** The reason this run stops early (a pause), or null. */
+  halted(): Error | null;
+}
+
 export interface Downloader {
-  /**
-   * The body of the file into its part file, which is closed when this settles. `checked` holds the
-   * folders this run has already made sure of.
-   */
-  fetchToPart(file: ManifestFile, onCount: (count: number) => void, checked: Set<string>): Promise<FetchedPart>;
+  /** The body of the file into its part file, which is closed when this settles. */
+  fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun): Promise<FetchedPart>;
   /** The hash from disk decides; only a matching file gets its final name. */
-  finishFile(file: ManifestFile, fetched: FetchedPart): Promise<void>;
+  finishFile(file: ManifestFile, fetched: FetchedPart, run: DownloadRun): Promise<void>;
+  /**
+   * Ends the transfer in progress with `err`, keeping what reached the part file so that the next
+   * attempt resumes behind it. False when nothing was being received.
+   */
+  interrupt(err: Error): boolean;
   /** The hash of a file on disk, off the main thread where possible. */
   hashFile(file: string): Promise<string>;
   close(): void;
@@ -83,6 +95,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
   const transport = createStorageHttp({ idleTimeoutMs: options.idleTimeoutMs, maxRedirects: MAX_REDIRECTS });
   let hasher: StreamHasher | null = null;
   let resumeAfterBacklog: (() => void) | null = null;
+  let interruptCurrent: ((err: Error) => void) | null = null;
   // Slabs come back from the hash once it is done with them, so a run reuses a handful of them.
   const slabs: Buffer[] = [];
   const getHasher = (): StreamHasher => {
@@ -97,7 +110,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
   };
 
   /** Replaces a link or a file where a folder of the client belongs, so nothing is written elsewhere. */
-  async function prepareParents(rel: string, checked: Set<string>): Promise<void> {
+  async function prepareParents(rel: string, { checked, beforeReplace }: DownloadRun): Promise<void> {
     const segments = rel.split('/').slice(0, -1);
     let dir = clientDir;
     if (!checked.has(clientDir)) {
@@ -108,17 +121,20 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       dir = path.join(dir, seg);
       if (checked.has(dir)) continue;
       const st = await fsp.lstat(dir).catch(() => null);
-      if (st && !st.isDirectory()) await fsp.rm(dir, { force: true, recursive: true });
+      if (st && !st.isDirectory()) {
+        await beforeReplace(path.relative(clientDir, dir).split(path.sep).join('/'));
+        await fsp.rm(dir, { force: true, recursive: true });
+      }
       if (!st || !st.isDirectory()) await fsp.mkdir(dir);
       checked.add(dir);
     }
   }
 
-  async function fetchToPart(file: ManifestFile, onCount: (count: number) => void, checked: Set<string>): Promise<FetchedPart> {
+  async function fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun): Promise<FetchedPart> {
     const target = inClient(file.path);
     const part = `${target}.part`;
     for (;;) {
-      await prepareParents(file.path, checked);
+      await prepareParents(file.path, run);
       const st = await fsp.lstat(part).catch(() => null);
       let offset = 0;
       if (st && st.isFile() && st.size > 0 && st.size < file.size) offset = st.size;
@@ -133,6 +149,11 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       if (status < 200 || status > 299) {
         res.discard();
         throw new Error(`${file.path}: HTTP ${status}`);
+      }
+      const halt = run.halted();
+      if (halt) {
+        res.destroy();
+        throw halt;
       }
       const refusal = refuseAnswer(file, offset, res);
       if (refusal) {
@@ -150,7 +171,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     }
   }
 
-  async function finishFile(file: ManifestFile, { count, job }: FetchedPart): Promise<void> {
+  async function finishFile(file: ManifestFile, { count, job }: FetchedPart, run: DownloadRun): Promise<void> {
     const target = inClient(file.path);
     const part = `${target}.part`;
     const disk = await getHasher().hashFile(part);
@@ -162,6 +183,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     }
     // The diagnostic digest is not needed; end the job without waiting for it.
     void job?.end();
+    await run.beforeReplace(file.path);
     // A rename replaces an existing file in one step where the system allows it (not on Windows,
     // nor over a folder): only then is the old entry removed first.
     try {
@@ -232,8 +254,10 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
         resumeIfClear();
       });
       ws.on('error', (err) => fail(err, false));
+      interruptCurrent = (err) => fail(err, true);
       ws.on('close', () => {
         resumeAfterBacklog = null;
+        interruptCurrent = null;
         if (failure) reject(failure);
         else if (ended) resolve(count);
         else reject(new Error('Datei konnte nicht geschrieben werden'));
@@ -274,6 +298,11 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     fetchToPart,
     finishFile,
     hashFile: (file) => getHasher().hashFile(file),
+    interrupt(err) {
+      if (!interruptCurrent) return false;
+      interruptCurrent(err);
+      return true;
+    },
     close() {
       hasher?.close();
       hasher = null;

@@ -2,7 +2,7 @@
 // two bridge handlers and the tray's game start built on it.
 import type { Handlers } from '../bridge/channels';
 import type { ClientProgress } from '../bridge/types';
-import { createGodotClient, errorText, systemClock, type GodotClient, type GodotClientOptions, type GodotClock, type GodotLog } from './godot-client';
+import { createGodotClient, errorText, GodotError, systemClock, type GodotClient, type GodotClientOptions, type GodotClock, type GodotLog } from './godot-client';
 import { removeLeftoverSessionFiles } from './godot-launch';
 
 /** Used when the configuration names no storage folder. */
@@ -23,7 +23,10 @@ export interface GodotHostDeps {
   clientOptions?: Partial<GodotClientOptions>;
 }
 
-export type GodotHandlers = Pick<Handlers, 'launcher:godot:status' | 'launcher:godot:start'>;
+export type GodotHandlers = Pick<Handlers, 'launcher:godot:status' | 'launcher:godot:start' | 'launcher:godot:pause' | 'launcher:godot:repair'>;
+
+/** A paused download is the player's own choice, not a failure. */
+const isPause = (err: unknown) => err instanceof GodotError && err.code === 'GODOT_PAUSED';
 
 export interface GodotHost {
   /** The game-client object; created on first use and kept for the life of the process. */
@@ -69,7 +72,18 @@ export function createGodotHost(deps: GodotHostDeps): GodotHost {
       try {
         return await godot().start();
       } catch (err) {
+        if (isPause(err)) return { ok: false, error: errorText(err), paused: true };
         deps.log.error('[godot] Start/Installation fehlgeschlagen:', err);
+        return { ok: false, error: errorText(err) };
+      }
+    },
+    'launcher:godot:pause': async () => (godot().pause() ? { ok: true } : { ok: false, error: 'Es wird gerade nichts geladen.' }),
+    'launcher:godot:repair': async () => {
+      try {
+        return await godot().repair();
+      } catch (err) {
+        if (isPause(err)) return { ok: false, error: errorText(err), paused: true };
+        deps.log.error('[godot] Pruefung/Reparatur fehlgeschlagen:', err);
         return { ok: false, error: errorText(err) };
       }
     },

@@ -1,36 +1,32 @@
-// The installation side of the game client: the install record, the checks that decide which
-// files are missing or damaged, one installation run (download, record, prune) with its progress,
-// and the status the launcher page shows.
+// The installation side of the game client: the checks that decide which files are missing or
+// damaged, one installation run (download, journal, record, prune) with its progress, the repair
+// the player asks for, the pause of a download, and the status the launcher page shows.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ClientStatus } from '../bridge/types';
-import { errorText, isObject, PROGRESS_INTERVAL_MS, writeAtomic, type ClientContext } from './godot-context';
-import type { Downloader, FetchedPart } from './godot-download';
-import { formatBytes } from './godot-format';
+import type { ClientStatus, RepairResult } from '../bridge/types';
+import { formatBytes } from '../bridge/godot-format';
+import { errorText, PROGRESS_INTERVAL_MS, type ClientContext } from './godot-context';
+import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
 import { hashFile } from './godot-hash';
-import { GodotError, isSafeRelPath, type ClientManifest, type ManifestFile } from './godot-manifest';
-import { makeTracker } from './godot-progress';
+import { JOURNAL_NAME, openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
+import { GodotError, type ClientManifest, type ManifestFile } from './godot-manifest';
+import { makeRate, makeTracker } from './godot-progress';
+import {
+  isVerified,
+  lastManifestFallbackUsable,
+  readRecord,
+  recordEntry,
+  recordedFiles,
+  recordGuard,
+  VERIFIED,
+  writeRecord,
+  type InstallRecord,
+  type InstallRecordEntry,
+  type StoredRecord,
+} from './godot-record';
 
-export const VERIFIED = 2;
 export const MAX_ATTEMPTS = 3;
-
-export interface InstallRecordEntry {
-  sha256: string;
-  size: number;
-  group?: string;
-}
-
-export interface InstallRecord {
-  version: string;
-  exe: string;
-  verified: number;
-  files: Record<string, InstallRecordEntry>;
-  at: string;
-}
-
-/** What `installed.json` holds when read back: any JSON object. */
-export type StoredRecord = { [key: string]: unknown };
 
 export interface InstallerDeps {
   fetchManifest(): Promise<ClientManifest>;
@@ -48,6 +44,10 @@ export interface Installer {
   status(): Promise<ClientStatus>;
   /** Runs an installation, or joins the one in progress. */
   install(): Promise<ClientManifest>;
+  /** Hashes every installed file from disk and fetches exactly the damaged and missing ones. */
+  repair(): Promise<RepairResult>;
+  /** Stops the download in progress; its part file stays for the next run. False when none runs. */
+  pause(): boolean;
   readRecord(): StoredRecord | null;
   recordEntry(record: StoredRecord | null, p: string): { [key: string]: unknown } | null;
   wantedFiles(manifest: ClientManifest): ManifestFile[];
@@ -55,6 +55,13 @@ export interface Installer {
   lastManifestFallbackUsable(record: StoredRecord | null): boolean;
   makeExecutable(manifest: ClientManifest): Promise<void>;
   pruneStale(manifest: ClientManifest, files?: Record<string, InstallRecordEntry>): Promise<void>;
+}
+
+interface RunResult {
+  manifest: ClientManifest;
+  /** Wanted files looked at: hashed from disk, or found missing. */
+  checked: number;
+  fetched: number;
 }
 
 /** A file system error's English text never reaches the page: its code is named in German instead. */
@@ -65,65 +72,61 @@ function diskFailure(file: ManifestFile, err: unknown): unknown {
   return new Error(`${file.path}: ${what} (${code})`);
 }
 
-export const isVerified = (record: StoredRecord | null) => record !== null && record.verified === VERIFIED;
+const PAUSED_TEXT = 'Download pausiert';
 
 export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Installer {
   const { clientDir, recordPath, inClient, log, clock } = ctx;
   const { downloader } = deps;
-  let installFlight: Promise<ClientManifest> | null = null;
+  let flight: Promise<RunResult> | null = null;
+  let flightIsRepair = false;
+  /** What `install` hands every caller of the run in progress: one promise, so joiners share it. */
+  let flightManifest: Promise<ClientManifest> | null = null;
+  let halt: GodotError | null = null;
+  /** The last run ended in a pause and no run has started since. */
+  let paused = false;
 
-  // -- Install record and checks
-
-  function readRecord(): StoredRecord | null {
-    try {
-      const data: unknown = JSON.parse(fs.readFileSync(recordPath, 'utf8'));
-      return isObject(data) ? data : null;
-    } catch {
-      return null;
-    }
-  }
-
-  const recordFiles = (record: StoredRecord | null): { [key: string]: unknown } => (record && isObject(record.files) ? record.files : {});
-  const recordEntry = (record: StoredRecord | null, p: string): { [key: string]: unknown } | null => {
-    const files = recordFiles(record);
-    const entry = Object.hasOwn(files, p) ? files[p] : null;
-    return isObject(entry) ? entry : null;
-  };
+  // -- Checks
 
   function wantedFiles(manifest: ClientManifest): ManifestFile[] {
     const groups = new Set(deps.textureGroups());
     return manifest.files.filter((f) => f.group === undefined || groups.has(f.group));
   }
 
+  const sizeOnDisk = (rel: string): number | null => {
+    try {
+      const st = fs.statSync(inClient(rel), { throwIfNoEntry: false });
+      return st && st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  };
+
   function missingIn(wanted: ManifestFile[], record: StoredRecord | null): ManifestFile[] {
     return wanted.filter((f) => {
       const entry = recordEntry(record, f.path);
-      if (!entry || entry.sha256 !== f.sha256) return true;
-      try {
-        const st = fs.statSync(inClient(f.path), { throwIfNoEntry: false });
-        return !st || !st.isFile() || st.size !== f.size;
-      } catch {
-        return true;
-      }
+      return !entry || entry.sha256 !== f.sha256 || sizeOnDisk(f.path) !== f.size;
     });
   }
 
-  function lastManifestFallbackUsable(record: StoredRecord | null): boolean {
-    try {
-      if (!record || !isVerified(record) || !isObject(record.files)) return false;
-      for (const [p, entry] of Object.entries(record.files)) {
-        if (!isSafeRelPath(p) || !isObject(entry)) return false;
-        const st = fs.statSync(inClient(p), { throwIfNoEntry: false });
-        if (!st || !st.isFile() || st.size !== entry.size) return false;
-      }
-      return true;
-    } catch {
-      return false;
-    }
+  /**
+   * A file an interrupted run finished: its journal line names the manifest's content, and the
+   * file still has that size with no part file of a later download beside it.
+   */
+  const journalHolds = (journal: Map<string, JournalEntry>, f: ManifestFile) => {
+    const entry = journal.get(f.path);
+    return entry !== undefined && entry.sha256 === f.sha256 && entry.size === f.size && sizeOnDisk(f.path) === f.size && !fs.existsSync(`${inClient(f.path)}.part`);
+  };
+
+  /** The wanted files neither recorded nor finished by an interrupted run. */
+  function stillMissing(manifest: ClientManifest, record: StoredRecord | null): ManifestFile[] {
+    const journal = readJournal(clientDir);
+    return missingIn(wantedFiles(manifest), record).filter((f) => !journalHolds(journal, f));
   }
 
-  async function verifyOnDisk(manifest: ClientManifest, present: ManifestFile[]): Promise<ManifestFile[]> {
+  /** Hashes the files from disk with "verify" progress; the damaged ones are returned. */
+  async function verifyOnDisk(version: string, present: ManifestFile[]): Promise<ManifestFile[]> {
     const total = present.reduce((s, f) => s + f.size, 0);
+    const rate = makeRate();
     let loaded = 0;
     let last = clock.now();
     const damaged: ManifestFile[] = [];
@@ -135,7 +138,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
           const now = clock.now();
           if (now - last >= PROGRESS_INTERVAL_MS) {
             last = now;
-            ctx.emit({ phase: 'verify', loaded, total, version: manifest.version });
+            ctx.emit({ phase: 'verify', loaded, total, version, ...rate.estimate(now, loaded, total) });
           }
         });
       } catch {
@@ -186,18 +189,18 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   // -- One installation run
 
   /** Downloads the given files one after the other, each with up to three attempts. */
-  async function downloadAll(version: string, missing: ManifestFile[]): Promise<number> {
+  async function downloadAll(version: string, missing: ManifestFile[], run: DownloadRun, journal: JournalWriter): Promise<number> {
     const total = missing.reduce((s, f) => s + f.size, 0);
     const tracker = makeTracker(ctx, version, total);
-    const checked = new Set<string>();
     // Downloads run one after the other; the check from disk of a finished file runs on the helper
     // thread while the next file is fetched. At most one file waits for its check.
     const attempts = new Map<ManifestFile, number>();
     const failed = (file: ManifestFile, err: unknown) => {
+      if (err === halt) throw err;
       const n = (attempts.get(file) ?? 0) + 1;
       attempts.set(file, n);
       log.warn(`[godot] ${file.path} Versuch ${n} fehlgeschlagen:`, err);
-      checked.clear();
+      run.checked.clear();
       if (n >= MAX_ATTEMPTS) throw diskFailure(file, err);
       queue.unshift(file);
     };
@@ -213,8 +216,14 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
         failed(file, err);
       }
     };
+    const finish = async (file: ManifestFile, fetched: FetchedPart) => {
+      await downloader.finishFile(file, fetched, run);
+      // Counted as done for a later run only once its line is on disk.
+      await journal.add(file.path, { sha256: file.sha256, size: file.size });
+    };
     try {
       while (queue.length > 0 || checking) {
+        if (halt) throw halt;
         const file = queue.shift();
         if (!file) {
           await settle();
@@ -222,7 +231,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
         }
         let fetched: FetchedPart;
         try {
-          fetched = await downloader.fetchToPart(file, (n) => tracker.report(n), checked);
+          fetched = await downloader.fetchToPart(file, (n) => tracker.report(n), run);
         } catch (err) {
           await settle();
           failed(file, err);
@@ -231,7 +240,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
         tracker.report(fetched.count, true);
         tracker.fileDone();
         await settle();
-        checking = { file, done: downloader.finishFile(file, fetched).then(() => null, (err: unknown) => err ?? new Error('Pruefung fehlgeschlagen')) };
+        checking = { file, done: finish(file, fetched).then(() => null, (err: unknown) => err ?? new Error('Pruefung fehlgeschlagen')) };
       }
     } finally {
       // A run that fails still lets the pending check end, so no part file is in use afterwards.
@@ -241,19 +250,28 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     return total;
   }
 
-  async function installNow(): Promise<ClientManifest> {
-    const manifest = await deps.fetchManifest();
+  /** One run against the given manifest; `checkAll` hashes every present file, as a repair does. */
+  async function runNow(manifest: ClientManifest, checkAll: boolean): Promise<RunResult> {
     if (manifest.enabled === false) throw new GodotError('GODOT_DISABLED', 'Die neue Engine ist gerade abgeschaltet.');
     if (deps.isRunning()) throw new Error('Das Spiel laeuft noch. Bitte erst beenden.');
-    const record = readRecord();
+    const record = readRecord(ctx);
     const wanted = wantedFiles(manifest);
-    const missing = missingIn(wanted, record);
-    const present = wanted.filter((f) => !missing.includes(f));
-    if (!isVerified(record)) missing.push(...(await verifyOnDisk(manifest, present)));
-    else missing.push(...(await executablesChanged(manifest, present)));
+    const missing = checkAll ? missingIn(wanted, record) : stillMissing(manifest, record);
+    const present = wanted.filter((f) => !missing.includes(f) && (checkAll || recordEntry(record, f.path)?.sha256 === f.sha256));
+    const damaged = checkAll || !isVerified(record) ? await verifyOnDisk(manifest.version, present) : await executablesChanged(manifest, present);
+    const guard = recordGuard(ctx, record);
+    // A record that vouches for a damaged file no longer counts as verified, whatever follows.
+    if (damaged.length > 0) await guard.drop();
+    missing.push(...damaged);
 
     await ensureRoom(missing);
-    const total = await downloadAll(manifest.version, missing);
+    const journal = openJournal(clientDir);
+    let total: number;
+    try {
+      total = await downloadAll(manifest.version, missing, { checked: new Set(), beforeReplace: guard.beforeReplace, halted: () => halt }, journal);
+    } finally {
+      await journal.close();
+    }
 
     const wantedSet = new Set(wanted);
     const files: Record<string, InstallRecordEntry> = {};
@@ -264,22 +282,82 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     }
     await makeExecutable(manifest);
     const next: InstallRecord = { version: manifest.version, exe: manifest.exe, verified: VERIFIED, files, at: new Date(clock.now()).toISOString() };
-    await writeAtomic(recordPath, `${JSON.stringify(next, null, 1)}\n`);
+    await writeRecord(ctx, { ...next });
+    await removeJournal(clientDir);
     await pruneStale(manifest, files);
     ctx.emit({ phase: 'ready', loaded: total, total, version: manifest.version });
     log.info(`[godot] Client ${manifest.version} bereit (${missing.length} Datei(en), ${(total / 1_048_576).toFixed(1)} MB geladen)`);
-    return manifest;
+    return { manifest, checked: missing.length - damaged.length + present.length, fetched: missing.length };
+  }
+
+  /** Runs `work` as the one run in progress; a pause that ends it is remembered for the status. */
+  function fly(work: () => Promise<RunResult>, repairing: boolean): Promise<RunResult> {
+    halt = null;
+    paused = false;
+    flightIsRepair = repairing;
+    flight = work()
+      .catch((err: unknown) => {
+        if (err === halt) {
+          paused = true;
+          log.info('[godot] Download pausiert');
+        }
+        throw err;
+      })
+      .finally(() => {
+        flight = null;
+        flightManifest = null;
+        halt = null;
+      });
+    return flight;
   }
 
   function install(): Promise<ClientManifest> {
-    installFlight ??= installNow().finally(() => {
-      installFlight = null;
-    });
-    return installFlight;
+    // A repair may end without a manifest (offline); a start waits for its own run instead.
+    if (flight && flightIsRepair) return Promise.reject(new Error('Die Spieldateien werden gerade geprueft. Bitte kurz warten.'));
+    flightManifest ??= (flight ?? fly(async () => runNow(await deps.fetchManifest(), false), false)).then((r) => r.manifest);
+    return flightManifest;
+  }
+
+  /** Without the storage: every recorded file is hashed from disk and reported, nothing fetched. */
+  async function checkOffline(failure: unknown): Promise<RunResult & { damaged: number }> {
+    const record = readRecord(ctx);
+    if (!record) throw failure;
+    log.warn('[godot] Pruefung ohne Verbindung, es wird nichts geladen:', failure);
+    const files = recordedFiles(record);
+    const damaged = await verifyOnDisk(typeof record.version === 'string' ? record.version : '', files);
+    if (damaged.length > 0) await recordGuard(ctx, record).drop();
+    return { manifest: { schema: 2, version: String(record.version ?? ''), exe: String(record.exe ?? ''), files: [] }, checked: files.length, fetched: 0, damaged: damaged.length };
+  }
+
+  async function repair(): Promise<RepairResult> {
+    if (flight) throw new Error('Es laeuft bereits eine Installation.');
+    let offline: (RunResult & { damaged: number }) | null = null;
+    const result = await fly(async () => {
+      let manifest: ClientManifest;
+      try {
+        manifest = await deps.fetchManifest();
+      } catch (err) {
+        if (err instanceof GodotError) throw err;
+        offline = await checkOffline(err);
+        return offline;
+      }
+      return runNow(manifest, true);
+    }, true);
+    const found = offline as (RunResult & { damaged: number }) | null;
+    if (found) return { ok: true, offline: true, checked: found.checked, damaged: found.damaged, repaired: 0 };
+    log.info(`[godot] Pruefung: ${result.checked} Datei(en) geprueft, ${result.fetched} repariert`);
+    return { ok: true, checked: result.checked, damaged: result.fetched, repaired: result.fetched };
+  }
+
+  function pause(): boolean {
+    if (!flight || halt) return flight !== null;
+    halt = new GodotError('GODOT_PAUSED', PAUSED_TEXT);
+    downloader.interrupt(halt);
+    return true;
   }
 
   async function pruneStale(manifest: ClientManifest, files?: Record<string, InstallRecordEntry>): Promise<void> {
-    const keep = new Set<string>([path.normalize(recordPath)]);
+    const keep = new Set<string>([path.normalize(recordPath), path.normalize(path.join(clientDir, JOURNAL_NAME))]);
     for (const p of files ? Object.keys(files) : manifest.files.map((f) => f.path)) keep.add(path.normalize(inClient(p)));
     const walk = async (dir: string) => {
       let entries: fs.Dirent[];
@@ -316,10 +394,11 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   // -- Status
 
   async function status(): Promise<ClientStatus> {
+    const extra = paused && !flight ? { paused: true as const } : {};
     try {
       const manifest = await deps.fetchManifest();
-      const record = readRecord();
-      const missing = missingIn(wantedFiles(manifest), record);
+      const record = readRecord(ctx);
+      const missing = stillMissing(manifest, record);
       return {
         enabled: manifest.enabled !== false,
         version: manifest.version,
@@ -327,14 +406,15 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
         ready: missing.length === 0 && isVerified(record),
         downloadBytes: missing.reduce((s, f) => s + f.size, 0),
         running: deps.isRunning(),
-        installing: installFlight !== null,
+        installing: flight !== null,
+        ...extra,
       };
     } catch (err) {
       const message = errorText(err);
       if (err instanceof GodotError && err.code === 'GODOT_UNAVAILABLE') {
-        return { enabled: false, unavailable: true, error: message, installedVersion: null, ready: false, running: deps.isRunning(), installing: installFlight !== null };
+        return { enabled: false, unavailable: true, error: message, installedVersion: null, ready: false, running: deps.isRunning(), installing: flight !== null };
       }
-      const record = readRecord();
+      const record = readRecord(ctx);
       return {
         enabled: record !== null,
         error: message,
@@ -342,7 +422,8 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
         ready: false,
         offline: true,
         running: deps.isRunning(),
-        installing: installFlight !== null,
+        installing: flight !== null,
+        ...extra,
       };
     }
   }
@@ -350,11 +431,13 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   return {
     status,
     install,
-    readRecord,
+    repair,
+    pause,
+    readRecord: () => readRecord(ctx),
     recordEntry,
     wantedFiles,
-    missingFiles: (manifest) => missingIn(wantedFiles(manifest), readRecord()),
-    lastManifestFallbackUsable,
+    missingFiles: (manifest) => stillMissing(manifest, readRecord(ctx)),
+    lastManifestFallbackUsable: (record) => lastManifestFallbackUsable(ctx, record),
     makeExecutable,
     pruneStale,
   };

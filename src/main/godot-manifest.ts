@@ -41,7 +41,8 @@ export interface GraphicsPrefs {
   textureGroups?: string[];
 }
 
-export type GodotErrorCode = 'GODOT_UNAVAILABLE' | 'GODOT_DISABLED';
+/** GODOT_PAUSED: the player paused the download; the run ended early and resumes at the next one. */
+export type GodotErrorCode = 'GODOT_UNAVAILABLE' | 'GODOT_DISABLED' | 'GODOT_PAUSED';
 
 export class GodotError extends Error {
   constructor(

@@ -5,6 +5,24 @@ import { PROGRESS_INTERVAL_MS, type ClientContext } from './godot-context';
 /** The download rate is measured over this sliding window. */
 const RATE_WINDOW_MS = 5_000;
 
+/** Rate and time left from samples of a growing byte count, over a sliding window. */
+export function makeRate(): { estimate(now: number, bytes: number, total: number): { bytesPerSecond: number; secondsLeft: number | null }; at(now: number, bytes: number): number } {
+  const samples: Array<[number, number]> = [];
+  const at = (now: number, bytes: number) => {
+    samples.push([now, bytes]);
+    while (samples.length > 2 && now - samples[1]![0] >= RATE_WINDOW_MS) samples.shift();
+    const [t0, b0] = samples[0]!;
+    return now - t0 >= 200 ? ((bytes - b0) * 1000) / (now - t0) : 0;
+  };
+  return {
+    at,
+    estimate(now, bytes, total) {
+      const perSecond = at(now, bytes);
+      return { bytesPerSecond: Math.round(perSecond), secondsLeft: perSecond > 0 ? Math.ceil((total - bytes) / perSecond) : null };
+    },
+  };
+}
+
 export interface DownloadTracker {
   /** Bytes of the current file so far, counting a resumed part. */
   report(count: number, force?: boolean): void;
@@ -20,13 +38,7 @@ export function makeTracker(ctx: ClientContext, version: string, total: number):
   let received = 0;
   let fileStart: number | null = null;
   let fileCount = 0;
-  const samples: Array<[number, number]> = [];
-  const rate = (now: number, bytes: number) => {
-    samples.push([now, bytes]);
-    while (samples.length > 2 && now - samples[1]![0] >= RATE_WINDOW_MS) samples.shift();
-    const [t0, b0] = samples[0]!;
-    return now - t0 >= 200 ? ((bytes - b0) * 1000) / (now - t0) : 0;
-  };
+  const rate = makeRate().at;
   return {
     report(count, force = false) {
       if (fileStart === null) fileStart = count;

@@ -3,10 +3,10 @@
 // "Deine Statistiken".
 import type { BrelvoLauncher } from '../bridge/channels';
 import type { ClientProgress, ClientStatus, StartResult } from '../bridge/types';
-import { formatBytes, formatRate, formatTimeLeft } from '../main/godot-format';
+import { formatBytes, formatRate, formatTimeLeft } from '../bridge/godot-format';
 import { cleanError, endStatus, h, setStatus } from './page-shell';
 
-export { formatBytes } from '../main/godot-format';
+export { formatBytes } from '../bridge/godot-format';
 
 export interface GameTilesContext {
   bridge: BrelvoLauncher;

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../dev/platform-sim/server';
 import { TEST_GAME_VERSION } from '../../dev/platform-sim/game-storage';
-import { formatBytes } from '../../src/main/godot-format';
+import { formatBytes } from '../../src/bridge/godot-format';
 import { ensureBuilt, killAllLaunchers, launcherProgram, runLauncher, startGate, waitFor, type Gate, type LauncherProgram, type RunningLauncher } from './support';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;

@@ -155,18 +155,19 @@ describe('resuming and restarting a file', () => {
     expect(fs.existsSync(inClient(f, 'installed.json'))).toBe(false);
   });
 
-  it('three failed attempts end the run with the last error and leave the record unchanged', async () => {
+  it('three failed attempts end the run with the last error; the record keeps its files but no longer counts as verified', async () => {
     publish([file('Duskmere.exe', 1000), file('packs/a.pck', 1000)]);
     await f.client.install();
-    const before = fs.readFileSync(inClient(f, 'installed.json'), 'utf8');
+    const before = record();
     publish([file('Duskmere.exe', 1000), file('packs/a.pck', 1001), file('packs/b.pck', 1002)], '1.1');
     f.storage.fault = (url) => (url === urlOf('packs/b.pck') ? { kind: 'cut', after: 10 } : undefined);
     await expect(f.client.install()).rejects.toThrow('Verbindung abgebrochen');
     expect(warnings(f)).toEqual([1, 2, 3].map((n) => `[godot] packs/b.pck Versuch ${n} fehlgeschlagen:`));
-    expect(fs.readFileSync(inClient(f, 'installed.json'), 'utf8')).toBe(before);
-    // The file finished in the failed run is on disk but not recorded, so it counts as missing.
+    // packs/a.pck holds 1.1 content now, which the 1.0 record does not name.
+    expect(record()).toEqual({ ...before, verified: 0 });
     expect(fs.statSync(inClient(f, 'packs/a.pck')).size).toBe(1001);
-    expect(f.client.missingFiles(await f.client.fetchManifest()).map((x) => x.path)).toEqual(['packs/a.pck', 'packs/b.pck']);
+    // The file finished in the failed run is in the journal: only the broken one is still missing.
+    expect(f.client.missingFiles(await f.client.fetchManifest()).map((x) => x.path)).toEqual(['packs/b.pck']);
     expect(fs.existsSync(inClient(f, 'packs/b.pck.part'))).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetchManifest, MANIFEST_LIMIT, readGraphicsPrefs, validateManifest } from '../../src/main/godot-manifest';
-import { formatBytes, formatRate, formatTimeLeft } from '../../src/main/godot-format';
+import { formatBytes, formatRate, formatTimeLeft } from '../../src/bridge/godot-format';
 import { MANIFEST, MANIFEST_MAC } from '../../dev/platform-sim/game-storage';
 import { file, fixture, type Fixture } from './helpers';
 

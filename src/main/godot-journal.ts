@@ -1,0 +1,102 @@
+// The journal of an installation run: one line per file that this run finished, hashed from disk
+// and gave its final name. The run that follows a crash or a quit takes those files as done, so a
+// crash costs only the file in flight; `installed.json` keeps its meaning and is written only at the
+// end of a successful run, after which the journal is removed.
+//
+// Lines are only ever appended, each one flushed to disk before the next file is counted as done.
+// A line cut short by a crash is not valid JSON and is skipped; of several lines for one path the
+// last one counts, since every later final rename of that path appends a line of its own.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isObject } from './godot-context';
+import { isSafeRelPath } from './godot-manifest';
+
+export const JOURNAL_NAME = 'installed.journal';
+/** Far above the lines of a client of 100,000 files; a larger file is not this launcher's. */
+const JOURNAL_LIMIT = 64 * 1024 * 1024;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+export interface JournalEntry {
+  sha256: string;
+  size: number;
+}
+
+/** The entries of the journal in `clientDir`, by path; an absent or unreadable journal is empty. */
+export function readJournal(clientDir: string): Map<string, JournalEntry> {
+  const entries = new Map<string, JournalEntry>();
+  let text: string;
+  try {
+    const file = path.join(clientDir, JOURNAL_NAME);
+    const st = fs.lstatSync(file);
+    if (!st.isFile() || st.size > JOURNAL_LIMIT) return entries;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return entries;
+  }
+  for (const line of text.split('\n')) {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isObject(value) || !isSafeRelPath(value.path) || typeof value.sha256 !== 'string' || !SHA256_HEX.test(value.sha256)) continue;
+    if (typeof value.size !== 'number' || !Number.isSafeInteger(value.size) || value.size < 0) continue;
+    entries.set(value.path, { sha256: value.sha256, size: value.size });
+  }
+  return entries;
+}
+
+export interface JournalWriter {
+  /** Appends the file's line and flushes it; resolves once it is on disk. */
+  add(rel: string, entry: JournalEntry): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function openJournal(clientDir: string): JournalWriter {
+  const file = path.join(clientDir, JOURNAL_NAME);
+  let handle: Promise<fs.promises.FileHandle> | null = null;
+  let chain: Promise<void> = Promise.resolve();
+  const open = async () => {
+    const c = fs.constants;
+    const created = !fs.existsSync(file);
+    const fh = await fsp.open(file, c.O_WRONLY | c.O_CREAT | c.O_APPEND | (c.O_NOFOLLOW ?? 0), 0o644);
+    // A crash right after the first line must not lose the journal's own folder entry.
+    if (created) await syncFolder(clientDir);
+    return fh;
+  };
+  return {
+    add(rel, entry) {
+      const line = `${JSON.stringify({ path: rel, sha256: entry.sha256, size: entry.size })}\n`;
+      // Writes stay in order; a failed one does not stop the next.
+      const next = chain.then(async () => {
+        handle ??= open();
+        const fh = await handle;
+        // A line left without its end by an earlier failed write would swallow this one.
+        await fh.write(`\n${line}`);
+        await fh.datasync();
+      });
+      chain = next.catch(() => undefined);
+      return next;
+    },
+    async close() {
+      await chain;
+      const pending = handle;
+      handle = null;
+      if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
+    },
+  };
+}
+
+/** Removes the journal once `installed.json` names everything it held. */
+export async function removeJournal(clientDir: string): Promise<void> {
+  await fsp.rm(path.join(clientDir, JOURNAL_NAME), { force: true });
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const fh = await fsp.open(dir, 'r').catch(() => null);
+  if (!fh) return;
+  await fh.sync().catch(() => undefined);
+  await fh.close().catch(() => undefined);
+}
