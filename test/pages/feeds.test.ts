@@ -6,7 +6,7 @@ import { nextSort, sortPositionRows } from '../../src/renderer/positions';
 import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
 
 describe('sorting positions', () => {
-  const rows = [
+  const rows: Record<string, unknown>[] = [
     { accountLabel: 'Äpfel', symbol: 'b', sizeUsd: 5, entryPrice: 'x', unrealizedPLUsd: 1 },
     { account: 'apfel', symbol: 'A', sizeUsd: 50, entryPrice: 3, unrealizedPL: 1 },
     { accountLabel: 'Zebra', symbol: 'c', sizeUsd: 0.5, entryPrice: 1, unrealizedPLUsd: 7 },
