@@ -22,10 +22,12 @@ function fakeApp(os: OsName, programDir: string, isPackaged = false) {
   };
 }
 
-/** A development run whose `Data/graphics.json` holds `content` (none: no file). */
-function started(os: OsName, content: string | null) {
+/**
+ * A development run whose `Data/graphics.json` holds `content` (none: no file). Windows itself
+ * only differs in its path rules (tested above), so these runs use the POSIX ones of this machine.
+ */
+function started(os: 'linux' | 'darwin', content: string | null) {
   const { app, switches } = fakeApp(os, tempDir());
-  // (For "win32" this is a Windows path below a POSIX folder: one odd file name, read and written alike.)
   const file = settingsPath(app, {});
   if (content !== null) writeFile(file, content);
   const lines: string[] = [];
@@ -73,12 +75,12 @@ describe('graphics settings file', () => {
 });
 
 describe('engine switches at start', () => {
-  it.each<[OsName, string | null, string[], string]>([
-    ['win32', null, FIXED, '[graphics] Backend: Standard (Direct3D 11)'],
-    ['win32', '{"backend":"d3d11"}', [...FIXED, '--use-angle=d3d11'], '[graphics] Backend: Direct3D 11'],
+  it.each<['linux' | 'darwin', string | null, string[], string]>([
+    ['linux', null, FIXED, '[graphics] Backend: Standard (Direct3D 11)'],
+    ['linux', '{"backend":"d3d11"}', [...FIXED, '--use-angle=d3d11'], '[graphics] Backend: Direct3D 11'],
     ['linux', '{"backend":"gl"}', [...FIXED, '--use-angle=gl'], '[graphics] Backend: OpenGL (nativ)'],
     [
-      'win32',
+      'linux',
       '{"backend":"vulkan","uncapFrameRate":true}',
       [...FIXED, '--use-angle=vulkan', '--enable-features=Vulkan', '--disable-frame-rate-limit', '--disable-gpu-vsync'],
       '[graphics] Backend: Vulkan (Bildratensperre aus)',
@@ -100,11 +102,11 @@ describe('engine switches at start', () => {
 
 describe('graphics bridge operations', () => {
   it('get reports the start-time choice even after a set', async () => {
-    const s = started('win32', '{"backend":"gl"}');
-    const handlers = graphicsHandlers({ os: 'win32', start: s.start, restart: () => {} });
+    const s = started('linux', '{"backend":"gl"}');
+    const handlers = graphicsHandlers({ os: 'linux', start: s.start, restart: () => {} });
     await handlers['launcher:graphics:set']({ backend: 'vulkan', uncapFrameRate: true });
     expect(await handlers['launcher:graphics:get']()).toEqual({
-      options: options('win32'),
+      options: options('linux'),
       current: 'gl',
       uncapFrameRate: false,
       activeLabel: 'OpenGL (nativ)',
@@ -121,16 +123,16 @@ describe('graphics bridge operations', () => {
     ['the text "true"', { backend: 'auto', uncapFrameRate: 'true' }, { backend: 'auto', uncapFrameRate: false }, false],
     ['no record', null, { backend: 'auto', uncapFrameRate: false }, false],
   ])('set with %s on a launcher started with "auto"', async (_name, given, stored, restartRequired) => {
-    const s = started('win32', null);
-    const handlers = graphicsHandlers({ os: 'win32', start: s.start, restart: () => {} });
+    const s = started('linux', null);
+    const handlers = graphicsHandlers({ os: 'linux', start: s.start, restart: () => {} });
     expect(await handlers['launcher:graphics:set'](given as never)).toEqual({ ok: true, restartRequired });
     expect(read(s.file)).toEqual(stored);
   });
 
   it('a set that cannot be written answers ok false and asks for no restart', async () => {
-    const s = started('win32', null);
+    const s = started('linux', null);
     fs.mkdirSync(s.file, { recursive: true }); // a folder where the file should be
-    const handlers = graphicsHandlers({ os: 'win32', start: s.start, restart: () => {} });
+    const handlers = graphicsHandlers({ os: 'linux', start: s.start, restart: () => {} });
     expect(await handlers['launcher:graphics:set']({ backend: 'vulkan', uncapFrameRate: true })).toEqual({ ok: false, restartRequired: false });
   });
 });
