@@ -23,6 +23,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 export const isRoot = (): boolean => process.getuid?.() === 0;
 
 /**
+ * The launcher's players sit at German systems, so its Chromium runs as on one: the switches give
+ * pages "de-DE" as their language, and the shell's contexts set the same locale for dates and
+ * numbers. Debian's Chromium has only its English language pack: its own texts stay English.
+ */
+export const SHELL_LOCALE = 'de-DE';
+
+/**
  * Switches for every Chromium we start. The closed network of the development machines refuses
  * Chromium's background connections; --no-sandbox only when running as root, where it cannot start
  * otherwise.
@@ -35,6 +42,8 @@ export function chromiumArgs(options: { headless: boolean }): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    `--lang=${SHELL_LOCALE}`,
+    `--accept-lang=${SHELL_LOCALE},de`,
   ];
   if (!options.headless) args.push('--test-type', '--disable-gpu');
   if (isRoot()) args.push('--no-sandbox');

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import type { CookieSpec, CookieStore, PermissionRule } from '../../src/main/platform';
-import { chromiumArgs, findChromium, isRoot } from './chromium';
+import { chromiumArgs, findChromium, isRoot, SHELL_LOCALE } from './chromium';
 import { readDevtoolsAddress } from './remote-page';
 import { INVOKE_BINDING } from './wire';
 
@@ -166,6 +166,7 @@ export class ChromiumProfile {
         ...extra,
       ],
       env: this.childEnv(),
+      locale: SHELL_LOCALE,
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,

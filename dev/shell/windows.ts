@@ -1,5 +1,7 @@
-// The host's windows as Chromium app windows. Headless windows only track whether they are shown;
-// headed ones are minimised for "hidden" and restored for "shown" through the DevTools protocol.
+// The host's windows as Chromium app windows. A hidden window is minimised, and its page is told it
+// is hidden as an Electron page would be: `document.hidden`, `visibilitychange`, no animation frames
+// and no running animations, while its timers go on. Headless windows behave the same. A window with
+// a minimum size is put back to it whenever it is made smaller, by a person or over DevTools.
 // Chromium cannot cancel a close the user makes: when the host cancels it, the window is opened
 // again in the state the host left it in and its page is loaded anew.
 import type { Page } from 'playwright-core';
@@ -15,6 +17,7 @@ import type {
 } from '../../src/main/platform';
 import type { ChromiumProfile, ShellLog } from './profiles';
 import { insertStyleSheet, watchFailedLoads, watchWindowOpens } from './remote-page';
+import { WindowDevTools, type WindowState } from './window-devtools';
 import { DISPATCH_FUNCTION } from './wire';
 
 export interface WindowDeps {
@@ -32,8 +35,6 @@ export interface WindowDeps {
   devtoolsAddress(content: WindowOptions['content']): string | null;
 }
 
-type WindowState = 'normal' | 'minimized' | 'maximized';
-
 export class ShellWindow implements HostWindow {
   readonly content: WindowOptions['content'];
   private page: Page | null = null;
@@ -42,6 +43,9 @@ export class ShellWindow implements HostWindow {
   private minimized = false;
   private destroyed = false;
   private closingOurselves = false;
+  /** The page's DevTools session: the window's state, size and the page's visibility. */
+  private devtools: WindowDevTools | null = null;
+  private visibilityChain: Promise<void> = Promise.resolve();
   private title: string;
   private url: string | null = null;
   focusedAt = 0;
@@ -105,6 +109,8 @@ export class ShellWindow implements HostWindow {
   private async takePage(page: Page): Promise<void> {
     this.page = page;
     this.registry.pageOpened(page, this);
+    const { minWidth, minHeight } = this.options;
+    this.devtools = await WindowDevTools.attach(page, { minWidth, minHeight, startHidden: !this.visible });
     page.on('load', () => {
       if (page === this.page && !isBlank(page.url())) for (const l of [...this.loadListeners]) l();
     });
@@ -140,13 +146,35 @@ export class ShellWindow implements HostWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
-    void this.setState('normal');
+    this.applyVisibility();
     this.markFocused();
   }
 
   hide(): void {
     this.visible = false;
-    void this.setState('minimized');
+    this.applyVisibility();
+  }
+
+  /**
+   * Brings window and page to the host's current wish, one change after the other: a hide and a
+   * show in quick succession end in the state asked for last.
+   */
+  private applyVisibility(): void {
+    this.visibilityChain = this.visibilityChain
+      .then(() => this.ready)
+      .then(async () => {
+        if (this.destroyed) return;
+        if (this.visible) {
+          await this.setState('normal');
+          await this.devtools?.tellPageHidden(false);
+        } else {
+          await this.devtools?.tellPageHidden(true);
+          await this.setState('minimized');
+        }
+      })
+      .catch(() => {
+        // A window that never opened or is gone has nothing to show or hide.
+      });
   }
 
   focus(): void {
@@ -299,17 +327,9 @@ export class ShellWindow implements HostWindow {
   }
 
   private async setState(state: WindowState, opened?: Page): Promise<void> {
-    if (this.deps.headless) return;
-    try {
-      // While the window is being opened, `ready` waits for this very call: use the new page.
-      const page = opened ?? (await this.ready);
-      const cdp = await page.context().newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await cdp.detach();
-    } catch {
-      // A window that is going away keeps whatever state it had.
-    }
+    // While the window is being opened, `ready` waits for this very call: its session is set.
+    if (!opened) await this.ready.catch(() => {});
+    await this.devtools?.setState(state);
   }
 
   describe(): WindowInfo {

@@ -1,0 +1,172 @@
+// What the development shell does to a window over DevTools so that it behaves as an Electron
+// window: minimised and restored, held at its minimum size, and its page told whether it is hidden.
+import type { CDPSession, Disposable, Page } from 'playwright-core';
+
+/** Set in the page by the visibility script; the shell calls it when the window is hidden or shown. */
+const SET_HIDDEN = '__brelvoShellSetHidden';
+/** Called by the page on every resize, so the shell can hold the window's minimum size. */
+const RESIZED_BINDING = '__brelvoShellResized';
+
+/**
+ * Runs before the page's own scripts on every load. Chromium keeps a minimised or headless page
+ * "visible", so the page's view of it is replaced: `document.hidden` and `visibilityState` follow
+ * the host's window, `visibilitychange` fires on each change, and animation frame callbacks wait
+ * while hidden (run in the first frame after showing, as Chromium does for a hidden tab).
+ */
+function visibilityScript(startHidden: boolean, reportResize: boolean): string {
+  return `(() => {
+  let hidden = ${startHidden ? 'true' : 'false'};
+  const proto = Document.prototype;
+  Object.defineProperty(proto, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  const realRequest = window.requestAnimationFrame.bind(window);
+  const realCancel = window.cancelAnimationFrame.bind(window);
+  const entries = new Map();
+  let nextId = 0;
+  const schedule = (id, entry) => {
+    entry.real = realRequest((time) => {
+      entry.real = 0;
+      if (hidden) return;
+      entries.delete(id);
+      entry.callback(time);
+    });
+  };
+  window.requestAnimationFrame = (callback) => {
+    const id = ++nextId;
+    const entry = { callback, real: 0 };
+    entries.set(id, entry);
+    if (!hidden) schedule(id, entry);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => {
+    const entry = entries.get(id);
+    if (!entry) return;
+    if (entry.real) realCancel(entry.real);
+    entries.delete(id);
+  };
+  Object.defineProperty(window, '${SET_HIDDEN}', {
+    configurable: false,
+    value: (value) => {
+      if (value === hidden) return;
+      hidden = value;
+      if (!hidden) for (const [id, entry] of entries) if (!entry.real) schedule(id, entry);
+      document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+    },
+  });
+  ${reportResize ? `window.addEventListener('resize', () => { if (typeof window.${RESIZED_BINDING} === 'function') window.${RESIZED_BINDING}(); });` : ''}
+})();`;
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized';
+
+export interface DevToolsOptions {
+  minWidth?: number;
+  minHeight?: number;
+  startHidden: boolean;
+}
+
+export class WindowDevTools {
+  private visibilityInit: Disposable | null = null;
+  private sizeCheck: Promise<void> | null = null;
+  private sizeCheckAgain = false;
+  private gone = false;
+  private hidden: boolean;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    private readonly options: DevToolsOptions,
+  ) {
+    this.hidden = options.startHidden;
+    page.once('close', () => (this.gone = true));
+    // Each load starts its animations anew: a hidden window's stand still from the first frame.
+    page.on('domcontentloaded', () => {
+      if (this.hidden) void this.pauseAnimations(true);
+    });
+  }
+
+  private async pauseAnimations(paused: boolean): Promise<void> {
+    if (this.gone) return;
+    await this.cdp.send('Animation.setPlaybackRate', { playbackRate: paused ? 0 : 1 }).catch(() => {});
+  }
+
+  /** Opens the page's session and installs the visibility script and the size watch before its next load. */
+  static async attach(page: Page, options: DevToolsOptions): Promise<WindowDevTools> {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const tools = new WindowDevTools(page, cdp, windowId, options);
+    if (tools.holdsSize) await page.exposeBinding(RESIZED_BINDING, () => tools.holdMinimumSize());
+    tools.visibilityInit = await page.addInitScript({ content: visibilityScript(options.startHidden, tools.holdsSize) });
+    if (tools.holdsSize) await tools.holdMinimumSize();
+    return tools;
+  }
+
+  private get holdsSize(): boolean {
+    return (this.options.minWidth ?? 0) > 0 || (this.options.minHeight ?? 0) > 0;
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    if (this.gone) return;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+    } catch {
+      // A window that is going away keeps whatever state it had.
+    }
+  }
+
+  /** Brings a window that was made smaller than its minimum back to it (only while it is normal). */
+  holdMinimumSize(): Promise<void> {
+    if (this.sizeCheck) {
+      this.sizeCheckAgain = true;
+      return this.sizeCheck;
+    }
+    this.sizeCheck = (async () => {
+      do {
+        this.sizeCheckAgain = false;
+        await this.checkSize();
+      } while (this.sizeCheckAgain);
+    })().finally(() => (this.sizeCheck = null));
+    return this.sizeCheck;
+  }
+
+  private async checkSize(): Promise<void> {
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    if (this.gone) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { width?: number; height?: number; windowState?: string };
+      };
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? minWidth, minWidth);
+      const height = Math.max(bounds.height ?? minHeight, minHeight);
+      if (width === bounds.width && height === bounds.height) return;
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } });
+    } catch {
+      // A window that is going away keeps whatever size it had.
+    }
+  }
+
+  /** Tells the page, and the init script of its next load, whether its window is hidden. */
+  async tellPageHidden(hidden: boolean): Promise<void> {
+    if (this.gone) return;
+    this.hidden = hidden;
+    try {
+      const previous = this.visibilityInit;
+      this.visibilityInit = await this.page.addInitScript({ content: visibilityScript(hidden, this.holdsSize) });
+      await previous?.dispose();
+      // A hidden window draws nothing: its CSS animations and transitions stand still as well.
+      await this.pauseAnimations(hidden);
+      await this.page.evaluate(
+        ([name, value]) => {
+          const set = (window as unknown as Record<string, ((v: boolean) => void) | undefined>)[name];
+          if (typeof set === 'function') set(value);
+        },
+        [SET_HIDDEN, hidden] as const,
+      );
+    } catch {
+      // A page that is loading gets the state from its init script; a closed one needs none.
+    }
+  }
+}
