@@ -5,6 +5,7 @@ import type { Handlers } from '../bridge/channels';
 import type { Credentials, RegisterForm, RegisterResult, ServerRecord, SessionRecord, WhatsappForm } from '../bridge/types';
 import type { CookieStore } from './platform';
 import type { CookieJar, ServerClient } from './server-client';
+import { field, isRecord, textOf } from './server-answer';
 
 export interface LauncherState {
   /** The signed-in account as last reported by the server; none while signed out. */
@@ -67,10 +68,6 @@ export interface Account {
 export const REGISTER_FIELDS = ['email', 'username', 'password', 'agreeTerms', 'method', 'waCc', 'waNum', 'website'] as const;
 export const WHATSAPP_FIELDS = ['waCc', 'waNum'] as const;
 
-function isRecord(value: unknown): value is ServerRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Only the listed keys that `source` has, in the order of the list. */
 export function pick(source: unknown, keys: readonly string[]): ServerRecord {
   const out: ServerRecord = {};
@@ -94,14 +91,6 @@ function formToken(answer: unknown): string | null {
 /** A record with content, or none: a signed-out answer carries no `user` or an empty one. */
 function recordOrNone(value: unknown): ServerRecord | null {
   return isRecord(value) && Object.keys(value).length > 0 ? value : null;
-}
-
-function field(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };

@@ -12,6 +12,7 @@ import { applySetCookie, cookieHeader, setCookieValues, splitSetCookieHeader, ty
 import { createSessionStore, type WarnLog } from './session-store';
 import { failureCause, HostMessageError, networkFailureText } from './net-errors';
 import { readBodyText, SERVER_ANSWER_LIMIT } from './bounded-body';
+import { errorMessage, fileFailureText, hasField, isOk, isRecord, logAddress, parseOrEmpty, serverError, textOf } from './server-answer';
 
 export type { CookieJar } from './cookie-jar';
 
@@ -111,56 +112,6 @@ const PREVIEW_LENGTH = 180;
 export const REQUEST_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-function isRecord(value: unknown): value is ServerRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function field(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined;
-}
-
-function hasField(value: unknown, name: string): boolean {
-  return isRecord(value) && Object.prototype.hasOwnProperty.call(value, name);
-}
-
-function isOk(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-}
-
-/** A local file that could not be read for an upload, in German with the system's code. */
-function fileFailureText(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code ? `Datei konnte nicht gelesen werden (${code}).` : 'Datei konnte nicht gelesen werden.';
-}
-
-/** The server's own words for an error answer: `message`, else `error`, else the status. */
-function serverError(record: unknown, status: number, useErrorField: boolean): string {
-  const message = textOf(field(record, 'message'));
-  if (message) return message;
-  if (useErrorField) {
-    const error = textOf(field(record, 'error'));
-    if (error) return error;
-  }
-  return `Serverfehler ${status}`;
-}
-
-function parseOrEmpty(text: string): unknown {
-  if (text === '') return {};
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return {};
-  }
-}
-
 export function createServerClient(deps: ServerClientDeps): ServerClient {
   const { config, version, log } = deps;
   const doFetch = deps.fetch ?? fetch;
@@ -175,7 +126,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     try {
       return new URL(pathname, config.serverBaseUrl).toString();
     } catch (err) {
-      log.warn(`[server] Keine gueltige Adresse aus serverBaseUrl "${config.serverBaseUrl}" und "${pathname}": ${failureCause(err)}`);
+      log.warn(`[server] Keine gueltige Adresse aus serverBaseUrl "${config.serverBaseUrl}" und "${logAddress(pathname)}": ${failureCause(err)}`);
       throw new HostMessageError('Die Serveradresse in der Konfiguration ist ungueltig.', { cause: err });
     }
   }
@@ -219,7 +170,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     const text = networkFailureText(err);
     if (text !== loggedFailure) {
       loggedFailure = text;
-      log.warn(`[server] ${text} Anfrage an ${url}: ${failureCause(err)}`);
+      log.warn(`[server] ${text} Anfrage an ${logAddress(url)}: ${failureCause(err)}`);
     }
     return err instanceof HostMessageError ? err : new HostMessageError(text, { cause: err });
   }
@@ -248,7 +199,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         // An HTML error page (a proxy's 502, a maintenance page) ends here, whatever its status.
         // Its words are the proxy's, often English: the page gets the status, the log the preview.
         const preview = text.replace(/\s+/g, ' ').slice(0, PREVIEW_LENGTH);
-        log.warn(`[server] Antwort ohne JSON von ${response.url} (${response.status}): ${preview}`);
+        log.warn(`[server] Antwort ohne JSON von ${logAddress(response.url)} (${response.status}): ${preview}`);
         throw new HostMessageError(`Server lieferte kein JSON (${response.status}).`);
       }
     }

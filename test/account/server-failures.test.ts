@@ -112,6 +112,14 @@ describe('failures of the server client', () => {
     expect(log.lines[0].text).toContain('"localhost:3000"');
   });
 
+  it('keeps the query of a failed address out of the log: it may carry a one-time token', async () => {
+    const base = await deadUrl();
+    const { client, log } = makeClient(base);
+    await client.jsonPost('/desktop/api/wallet/grant?grant=geheim#x', {});
+    expect(log.lines.map((l) => l.text)).toEqual([expect.stringContaining(`Anfrage an ${base}/desktop/api/wallet/grant: `)]);
+    expect(log.lines[0].text).not.toContain('geheim');
+  });
+
   it('logs a lasting outage once, and again after the server was back', async () => {
     let up = false;
     const url = await httpServer((_req, res) => (up ? res.end('{}') : res.socket?.destroy()));
