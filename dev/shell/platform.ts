@@ -19,6 +19,7 @@ import { createShellSecretStorage } from './secret-storage';
 import { PRODUCT_NAME, type ShellSettings } from './settings';
 import { createLazyUpdater } from './updater';
 import { ShellWindows } from './windows';
+import { watchLocalPage } from './local-pages';
 
 export const SHELL_FOLDER = 'Shell';
 
@@ -80,6 +81,17 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
     profileFor: (content) => (content.kind === 'local' ? launcherProfile : profileOf(content.partition)),
     quitting: () => closingAll || app.isEnding,
     onAllClosed: () => app.windowsAllClosed(),
+    watchLocalPage: (page, attached) =>
+      watchLocalPage(
+        page,
+        {
+          log: shellLog,
+          openExternally: (url) => void desktop.systemShell.openExternal(url),
+          openStandIn: (options) => windows.create(options),
+          partitionCookies: (name) => profileOf(name).cookies,
+        },
+        attached,
+      ),
     devtoolsAddress: (content) => {
       if (settings.cdpPort === null) return null;
       if (content.kind === 'local') return `http://127.0.0.1:${settings.cdpPort}`;

@@ -33,6 +33,8 @@ export interface WindowDeps {
   onAllClosed(): void;
   /** DevTools HTTP address of the Chromium showing this content; none without BRELVO_SHELL_CDP_PORT. */
   devtoolsAddress(content: WindowOptions['content']): string | null;
+  /** Link hand-off and the web-view stand-in of a local page (`local-pages.ts`). */
+  watchLocalPage?(page: Page, attached: (cookies: CookieStore) => void): Promise<void>;
 }
 
 export class ShellWindow implements HostWindow {
@@ -52,6 +54,7 @@ export class ShellWindow implements HostWindow {
   private readonly closeListeners: ((event: CloseEvent) => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
   private readonly loadListeners: (() => void)[] = [];
+  private readonly webviewListeners: ((cookies: CookieStore) => void)[] = [];
   private readonly failListeners: ((failure: LoadFailure) => void)[] = [];
   private readonly goneListeners: ((reason: string) => void)[] = [];
   private openHandler: ((url: string) => WindowOpenDecision) | null = null;
@@ -116,6 +119,7 @@ export class ShellWindow implements HostWindow {
     });
     page.on('close', () => this.onPageClosed(page));
     if (this.content.kind === 'remote') await this.watchRemotePage(page);
+    else await this.deps.watchLocalPage?.(page, (cookies) => this.webviewListeners.forEach((l) => l(cookies)));
   }
 
   /** Failed loads, crashes and new-window requests of a server page, reported as Electron does. */
@@ -285,8 +289,9 @@ export class ShellWindow implements HostWindow {
     this.taskbar = identity;
   }
 
-  onWebviewAttached(_listener: (cookies: CookieStore) => void): void {
-    // Chromium pages have no embedded web views of Electron's kind: this never fires in the shell.
+  onWebviewAttached(listener: (cookies: CookieStore) => void): void {
+    // Fired by the stand-in of an embedded web view (`local-pages.ts`).
+    this.webviewListeners.push(listener);
   }
 
   /** Runs the close listeners; true when none of them cancelled. */
