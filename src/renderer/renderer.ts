@@ -4,6 +4,7 @@
 import { resetSignInCard, showAuthPanel, wireAuthPanel } from './auth-panel';
 import { feathers } from './feathers';
 import { wireGermanValidation } from './form-validation';
+import { wireDialogFocus } from './dialog-focus';
 import { wireGraphics } from './graphics-dialog';
 import { wireLayout } from './layout-setup';
 import { mountGameTiles, type GameTiles } from './game-tiles';
@@ -81,6 +82,7 @@ function start(): void {
   // 9. Graphics dialog, app tiles (wired with the session view) and wallet.
   wireGraphics();
   wireWallet();
+  wireDialogFocus();
 
   // 10. Layout of the extended screen, applied whenever the stored one arrives.
   wireLayout();
