@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../dev/platform-sim/server';
 import { lockPaths } from '../../dev/shell/single-instance';
-import { chromiumProcessesOf, DIST, ensureBuilt, killShell, makeProgramDir, shellEnv, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
+import { chromiumProcessesOf, connectLauncherPage, DIST, ensureBuilt, killShell, makeProgramDir, shellEnv, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 
@@ -42,14 +42,9 @@ async function windows(s: RunningShell): Promise<WindowInfo[]> {
 
 /** The launcher page inside the shell's Chromium, through its DevTools port. */
 async function launcherPage(s: RunningShell): Promise<Page> {
-  const browser: Browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${s.cdpPort}`).catch(() => null), 'DevTools');
+  const { browser, page } = await connectLauncherPage(s.cdpPort);
   cleanups.push(() => browser.close());
-  return waitFor(async () => {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
-    if (!page) return null;
-    await page.waitForLoadState('load');
-    return page;
-  }, 'Launcher-Seite');
+  return page;
 }
 
 function logText(p: ProgramDir, root = p.dataRoot): string {

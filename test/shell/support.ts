@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const REPO = path.resolve(__dirname, '..', '..');
 export const DIST = path.join(REPO, 'dist');
@@ -82,6 +83,18 @@ export async function killShell(shell: RunningShell, root: string): Promise<void
     }
   }
   await waitFor(() => chromiumProcessesOf(root).length === 0, 'Ende von Chromium', 10_000);
+}
+
+/** The launcher page inside a shell's Chromium, through its DevTools port, once it has loaded. */
+export async function connectLauncherPage(cdpPort: number): Promise<{ browser: Browser; page: Page }> {
+  const browser: Browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null), 'DevTools');
+  const page = await waitFor(async () => {
+    const found = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+    if (!found) return null;
+    await found.waitForLoadState('load');
+    return found;
+  }, 'Launcher-Seite');
+  return { browser, page };
 }
 
 export async function freePort(): Promise<number> {

@@ -4,10 +4,11 @@
 // shell, whose new Chromium runs with the chosen engine switches.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../dev/platform-sim/server';
-import { chromiumProcessesOf, ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
+import { relayCommand } from '../../src/main/update-installer';
+import { chromiumProcessesOf, connectLauncherPage, ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -26,14 +27,9 @@ function program(): ProgramDir {
 }
 
 async function launcherPage(cdpPort: number): Promise<Page> {
-  const browser: Browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null), 'DevTools');
+  const { browser, page } = await connectLauncherPage(cdpPort);
   cleanups.push(() => browser.close().catch(() => {}));
-  return waitFor(async () => {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
-    if (!page) return null;
-    await page.waitForLoadState('load');
-    return page;
-  }, 'Launcher-Seite');
+  return page;
 }
 
 const readLog = (root: string): string => {
@@ -86,18 +82,8 @@ describe('launcher update in an installed-style run', () => {
   it('hands over to the progress window: relay logged, marker awaited, then the launcher quits without an installer of its own', async () => {
     const { s, updateFolder, log } = await downloadedUpdate();
     const line = await waitFor(() => log().split('\n').find((l) => l.includes(RELAY_LINE)), 'Relais-Zeile');
-    expect(JSON.parse(line.slice(line.indexOf(RELAY_LINE) + RELAY_LINE.length))).toEqual({
-      file: 'powershell.exe',
-      args: [
-        '-NoProfile',
-        '-NonInteractive',
-        '-ExecutionPolicy',
-        'Bypass',
-        '-Command',
-        "Start-Process powershell.exe -WindowStyle Hidden -WorkingDirectory $PWD -ArgumentList '-NoProfile','-NonInteractive','-ExecutionPolicy','Bypass','-File','update-progress.ps1'",
-      ],
-      cwd: updateFolder,
-    });
+    // The command itself is pinned by the installer's own tests; here it must reach the log whole.
+    expect(JSON.parse(line.slice(line.indexOf(RELAY_LINE) + RELAY_LINE.length))).toEqual(relayCommand(updateFolder));
     const params = JSON.parse(fs.readFileSync(path.join(updateFolder, 'update-params.json'), 'utf8'));
     expect(params).toEqual({
       installer: expect.stringMatching(/Brelvo-Duskmere-Launcher-1\.0\.3\.AppImage$/),
