@@ -64,10 +64,14 @@ async function launcherFor(serverBaseUrl: string) {
   return { platform, mainLog };
 }
 
+const UNRESOLVABLE_HOST = `${'b'.repeat(64)}.invalid`;
+
 describe('failures through the bridge', () => {
   it.each([
     { what: 'a refused connection', base: () => deadUrl(), text: /^Server nicht erreichbar \(ECONNREFUSED\)\.$/, cause: 'ECONNREFUSED' },
-    { what: 'an unknown host', base: async () => 'http://brelvo-server.invalid', text: /^Server nicht gefunden: Name nicht aufloesbar \((ENOTFOUND|EAI_AGAIN)\)\.$/, cause: 'brelvo-server.invalid' },
+    // A label of 64 characters is refused by the system's resolver itself, so the case neither waits
+    // for nor depends on a name server (this machine's may answer at once or only after seconds).
+    { what: 'an unknown host', base: async () => `http://${UNRESOLVABLE_HOST}`, text: /^Server nicht gefunden: Name nicht aufloesbar \((ENOTFOUND|EAI_AGAIN)\)\.$/, cause: UNRESOLVABLE_HOST },
     {
       what: 'TLS against a plain server',
       base: async () => (await httpServer((_req, res) => res.end('{}'))).replace('http:', 'https:'),

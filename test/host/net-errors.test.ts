@@ -45,7 +45,8 @@ async function failureOf(url: string, init?: RequestInit): Promise<unknown> {
 describe('network failures of the HTTP client in German', () => {
   it.each([
     { what: 'refused', url: () => `http://127.0.0.1:${closedPort}/`, text: /^Server nicht erreichbar \(ECONNREFUSED\)\.$/ },
-    { what: 'unknown host', url: () => 'http://no-such-host.invalid/', text: /^Server nicht gefunden: Name nicht aufloesbar \((ENOTFOUND|EAI_AGAIN)\)\.$/ },
+    // A 64-character label: the system's resolver refuses it itself, without asking a name server.
+    { what: 'unknown host', url: () => `http://${'n'.repeat(64)}.invalid/`, text: /^Server nicht gefunden: Name nicht aufloesbar \((ENOTFOUND|EAI_AGAIN)\)\.$/ },
     {
       what: 'time-out',
       url: () => `http://127.0.0.1:${hangingPort}/`,
