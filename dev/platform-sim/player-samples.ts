@@ -191,9 +191,9 @@ export function worldDefs(): Record<string, unknown> {
 
 export function saveFor(account: Account): Record<string, unknown> {
   if (account.username === 'torvin') {
-    // 4 active and 14 completed: 4 "Aktiv", the last 6 completed, "… und 8 weitere"; one id has no definition.
-    const completed = WORLD_QUESTS.slice(0, 13).map((q) => q.id).concat(['wq_geheim']);
-    return { ok: true, save: { data: { quests: { active: ['wq_14', 'wq_12', 'wq_10', 'wq_09'].slice(0, 4), completed } } } };
+    // 4 active and 11 completed: 4 "Aktiv", the last 6 completed, "… und 5 weitere"; one id has no definition.
+    const completed = ['wq_01', 'wq_02', 'wq_03', 'wq_04', 'wq_05', 'wq_06', 'wq_07', 'wq_08', 'wq_11', 'wq_13', 'wq_geheim'];
+    return { ok: true, save: { data: { quests: { active: ['wq_14', 'wq_12', 'wq_10', 'wq_09'], completed } } } };
   }
   if (account.username === 'mira') return { ok: true, data: { quests: { active: ['wq_02'], completed: ['wq_01'] } } };
   return { ok: true, data: { quests: { active: [], completed: [] } } };

@@ -117,7 +117,7 @@ function restTable(rows: Entry[], board: Board): HTMLElement {
           'tr',
           { class: entry.isMe === true ? 'is-me' : null },
           h('td', { class: 'board-rank', text: `#${text(entry.rank)}` }),
-          h('td', { class: 'board-player' }, avatarOf(entry), h('span', { class: 'board-name', text: name, title: name })),
+          h('td', { class: 'board-player' }, h('div', { class: 'board-player-line' }, avatarOf(entry), h('span', { class: 'board-name', text: name, title: name }))),
           h('td', { class: 'board-value', text: fmtInt(entry.value) }),
         );
       }),
