@@ -1,0 +1,201 @@
+// App window opening as a player meets it: the headless development shell against the simulator,
+// signed in, measured from the launcher page's `openApp` call until the app page stands loaded in
+// its window: the first open (the partition's Chromium starts, cookies are copied, the page loads)
+// and repeated opens of the open window (focus and reload). Baseline, in the same run: a bare
+// Chromium (same switches, playwright-core) loading the same simulator page in a running window.
+// Usage: npm run bench:windows [-- --runs 9]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startSimulator } from '../dev/platform-sim/server';
+import { chromiumArgs, findChromium, isRoot } from '../dev/shell/chromium';
+
+const top = path.resolve(__dirname, '..');
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
+const APP_PATH = '/vardo/tessary';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+async function poll<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 20_000): Promise<T> {
+  for (const deadline = Date.now() + ms; ; ) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Zeitueberschreitung: ${what}`);
+    await sleep(20);
+  }
+}
+
+interface Listed {
+  key: string | null;
+  url: string | null;
+  visible: boolean;
+  cdp: string | null;
+}
+
+async function launcherRun(simUrl: string): Promise<{ first: number; repeated: number[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-bench-windows-'));
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl: simUrl, apiPath: '/desktop/api' }));
+  for (const entry of ['dist', 'build', 'package.json']) fs.symlinkSync(path.join(top, entry), path.join(dir, entry));
+  const cdpPort = await freePort();
+  const child = spawn(process.execPath, [path.join(top, 'dist', 'shell.js')], {
+    env: {
+      ...process.env,
+      BRELVO_SHELL_HEADLESS: '1',
+      BRELVO_SHELL_PROGRAM_DIR: dir,
+      BRELVO_SHELL_CDP_PORT: String(cdpPort),
+      XDG_CONFIG_HOME: path.join(dir, 'home', 'config'),
+      XDG_CACHE_HOME: path.join(dir, 'home', 'cache'),
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const browsers: Browser[] = [];
+  try {
+    const launcherBrowser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 'DevTools der Shell');
+    browsers.push(launcherBrowser);
+    const launcher = await poll(async () => {
+      const page = launcherBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+      return page && (await page.evaluate(() => typeof window.brelvoLauncher === 'object')) ? page : null;
+    }, 'Launcher-Seite');
+    await launcher.evaluate(() => window.brelvoLauncher.login({ identifier: 'mira', password: 'mira-klassisch' }));
+    const control = JSON.parse(fs.readFileSync(path.join(dir, 'Data', 'shell-control.json'), 'utf8')) as { url: string; token: string };
+    const windows = async (): Promise<Listed[]> => {
+      const res = await fetch(`${control.url}/command`, { method: 'POST', headers: { Authorization: `Bearer ${control.token}` }, body: 'list windows' });
+      return ((await res.json()) as { result: Listed[] }).result;
+    };
+
+    const firstStart = performance.now();
+    await launcher.evaluate(() => window.brelvoLauncher.openApp('tessary'));
+    const first = performance.now() - firstStart;
+    const listed = await poll(async () => (await windows()).find((w) => w.key === 'tessary' && w.visible && w.cdp), 'App-Fenster');
+    const appBrowser = await chromium.connectOverCDP(listed.cdp!);
+    browsers.push(appBrowser);
+    const app: Page = await poll(async () => appBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(APP_PATH)), 'App-Seite');
+
+    const repeated: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const loaded = app.waitForEvent('load', { timeout: 20_000 });
+      const start = performance.now();
+      // A path argument for a row without a prefix: focus the window and load its page again.
+      await launcher.evaluate(() => window.brelvoLauncher.openApp('tessary', '/neu'));
+      await loaded;
+      repeated.push(performance.now() - start);
+    }
+    return { first, repeated };
+  } finally {
+    for (const b of browsers) await b.close().catch(() => undefined);
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await new Promise((r) => (child.exitCode !== null ? r(null) : child.on('exit', r)));
+    await sleep(300);
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+/** The same simulator page in a bare Chromium window that already runs, signed in with the same cookies. */
+async function bareRuns(simUrl: string, cookies: { name: string; value: string }[]): Promise<{ first: number; repeated: number[] }> {
+  const udd = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-bench-bare-'));
+  try {
+    const firstStart = performance.now();
+    const context = await chromium.launchPersistentContext(udd, {
+      executablePath: findChromium(),
+      headless: true,
+      chromiumSandbox: !isRoot(),
+      viewport: null,
+      args: [...chromiumArgs({ headless: true }), '--app=data:text/html,', '--window-size=1600,980'],
+      env: { ...process.env, XDG_CONFIG_HOME: path.join(udd, 'home'), XDG_CACHE_HOME: path.join(udd, 'cache') },
+    });
+    await context.addCookies(cookies.map((c) => ({ ...c, url: simUrl })));
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.goto(`${simUrl}${APP_PATH}?launcher=1`, { waitUntil: 'load' });
+    const first = performance.now() - firstStart;
+    const repeated: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now();
+      await page.goto(`${simUrl}${APP_PATH}?launcher=1`, { waitUntil: 'load' });
+      repeated.push(performance.now() - start);
+    }
+    await context.close();
+    return { first, repeated };
+  } finally {
+    fs.rmSync(udd, { recursive: true, force: true });
+  }
+}
+
+async function signedInCookies(simUrl: string): Promise<{ name: string; value: string }[]> {
+  const jar = new Map<string, string>();
+  const keep = (res: Response) => {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair!.indexOf('=');
+      jar.set(pair!.slice(0, eq), pair!.slice(eq + 1));
+    }
+  };
+  const session = await fetch(`${simUrl}/desktop/api/session`);
+  keep(session);
+  const { csrf } = (await session.json()) as { csrf: string };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  keep(
+    await fetch(`${simUrl}/desktop/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: cookie() },
+      body: JSON.stringify({ identifier: 'mira', password: 'mira-klassisch', _csrf: csrf }),
+    }),
+  );
+  return [...jar].map(([name, value]) => ({ name, value }));
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(top, 'dist', 'shell.js'))) throw new Error('dist/shell.js fehlt: erst "npm run build".');
+  const sim = await startSimulator({ port: 0, quiet: true });
+  try {
+    const cookies = await signedInCookies(sim.url);
+    // One round of each to warm the file cache; not counted.
+    await bareRuns(sim.url, cookies);
+    const shell = await launcherRun(sim.url);
+    const bare = await bareRuns(sim.url, cookies);
+    const firstShell = [shell.first];
+    const firstBare = [bare.first];
+    const more = await launcherRun(sim.url);
+    firstShell.push(more.first);
+    firstBare.push((await bareRuns(sim.url, cookies)).first);
+    const repShell = [...shell.repeated, ...more.repeated];
+    const repBare = bare.repeated;
+    const f = median(firstShell);
+    const fb = median(firstBare);
+    const r = median(repShell);
+    const rb = median(repBare);
+    console.log(`Erstes Oeffnen (openApp bis geladen, mit Chromium-Start der Partition): ${Math.round(f)} ms  [${list(firstShell)}]`);
+    console.log(`  Chromium allein (Start + Laden derselben Seite): ${Math.round(fb)} ms  [${list(firstBare)}]  Verhaeltnis ${(f / fb).toFixed(2)}`);
+    console.log(`Erneutes Oeffnen (Fokus + Neuladen, Median aus ${repShell.length}): ${r.toFixed(1)} ms  [${list(repShell)}]`);
+    console.log(`  Chromium allein (Laden derselben Seite im offenen Fenster, Median aus ${repBare.length}): ${rb.toFixed(1)} ms  [${list(repBare)}]`);
+    console.log(`Verhaeltnis erneutes Oeffnen: ${(r / rb).toFixed(2)} (Ziel: unter 1.5)`);
+  } finally {
+    await sim.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
