@@ -87,8 +87,15 @@ describe('app windows in the shell', () => {
     const further = await shownWindow(launcher, 'tessary', (url) => url.includes('/ui/profil/einstellungen'));
     expect(further.partition).toBe('persist:brelvo-tessary');
     expect((await launcher.shell.control('list opened links')).body.result).toEqual(['https://hilfe.brelvo.test/faq']);
-    const log = fs.readFileSync(path.join(launcher.program.dataRoot, 'logs', 'main.log'), 'utf8');
-    expect(log).toContain('[tessary] Adresse nicht an das System uebergeben (nur http und https): brelvo-test://start');
+    await app.evaluate(() => void window.open('data:text/html,<b>x</b>', '_blank'));
+    const logFile = path.join(launcher.program.dataRoot, 'logs', 'main.log');
+    await waitFor(() => fs.readFileSync(logFile, 'utf8').includes('[tessary] Adresse nicht an das System uebergeben (nur http und https): data:'), 'data: abgelehnt');
+    expect(fs.readFileSync(logFile, 'utf8')).toContain('[tessary] Adresse nicht an das System uebergeben (nur http und https): brelvo-test://start');
+
+    // A crashed page is reported to the host with its reason.
+    const cdp = await app.context().newCDPSession(app);
+    void cdp.send('Page.crash').catch(() => undefined);
+    await waitFor(() => fs.readFileSync(logFile, 'utf8').includes('[tessary] render-process-gone: crashed'), 'Absturzmeldung');
 
     const closed = await launcher.shell.control(`close window ${listed.id}`);
     expect(closed.body.result).toEqual({ closed: true });

@@ -304,6 +304,84 @@ describe('partitions', () => {
   });
 });
 
+describe('app and wallet windows', () => {
+  it('lets the host decide new windows of a server page; allowed ones stay sandboxed in the partition and follow the same rule', () => {
+    const { host, contents } = open(REMOTE);
+    const asked: string[] = [];
+    host.setWindowOpenHandler((url) => {
+      asked.push(url);
+      return url.startsWith('https://brelvo.app/') ? 'allow' : 'deny';
+    });
+    expect(contents.openHandler!({ url: 'https://elsewhere.example/' })).toEqual({ action: 'deny' });
+    const allowed = contents.openHandler!({ url: 'https://brelvo.app/ui/profil' }) as {
+      action: string;
+      overrideBrowserWindowOptions: { webPreferences: Record<string, unknown> };
+    };
+    expect(allowed.action).toBe('allow');
+    expect(allowed.overrideBrowserWindowOptions.webPreferences).toEqual({
+      partition: 'persist:app-tessary',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+    });
+    const child = new FakeBrowserWindow({ webPreferences: { partition: 'persist:app-tessary' } });
+    contents.emit('did-create-window', child);
+    expect(child.webContents.openHandler!({ url: 'https://elsewhere.example/2' })).toEqual({ action: 'deny' });
+    expect(asked).toEqual(['https://elsewhere.example/', 'https://brelvo.app/ui/profil', 'https://elsewhere.example/2']);
+    // Nothing went to the system browser by the adapter's own doing: that is the host's rule.
+    expect(state.opened).toEqual([]);
+  });
+
+  it('reports only main-frame load failures, and crashes with their reason', () => {
+    const { host, contents } = open(REMOTE);
+    const failures: unknown[] = [];
+    const gone: string[] = [];
+    host.onDidFailLoad((f) => failures.push(f));
+    host.onRenderProcessGone((reason) => gone.push(reason));
+    contents.emit('did-fail-load', {}, -102, 'ERR_CONNECTION_REFUSED', 'https://brelvo.app/icerun', true);
+    contents.emit('did-fail-load', {}, -3, 'ERR_ABORTED', 'https://ads.example/frame', false);
+    contents.emit('render-process-gone', {}, { reason: 'oom', exitCode: 1 });
+    expect(failures).toEqual([{ code: -102, description: 'ERR_CONNECTION_REFUSED', url: 'https://brelvo.app/icerun' }]);
+    expect(gone).toEqual(['oom']);
+  });
+
+  it('injects styles at the user level, maximises, reads the user agent and lets media play without a gesture', async () => {
+    const { host, contents, raw } = open({ ...REMOTE, autoplay: true, userAgent: 'Wallet/1' });
+    await host.insertCSS('a { color: red }');
+    expect(contents.insertedCss).toEqual([['a { color: red }', { cssOrigin: 'user' }]]);
+    host.maximize();
+    expect(raw.maximized).toBe(true);
+    expect(await host.getUserAgent()).toBe('Wallet/1');
+    expect(raw.options.webPreferences.autoplayPolicy).toBe('no-user-gesture-required');
+    expect(open(REMOTE).prefs.autoplayPolicy).toBeUndefined();
+  });
+
+  it('gives a window its taskbar identity only on Windows', () => {
+    const { host, raw } = open(REMOTE);
+    host.setTaskbarIdentity({ appId: 'app.brelvo.tessary', iconPath: 'C:\\Data\\GameCache\\tessary.ico', relaunchName: 'Tessary' });
+    expect(raw.appDetails).toEqual(
+      process.platform === 'win32'
+        ? { appId: 'app.brelvo.tessary', appIconPath: 'C:\\Data\\GameCache\\tessary.ico', appIconIndex: 0, relaunchDisplayName: 'Tessary' }
+        : null,
+    );
+  });
+
+  it.each<[string, { id: string; name: string }[] | string, unknown]>([
+    ['the first source with the system sound', [{ id: 'screen:0', name: 'Bildschirm' }, { id: 'window:1', name: 'Fenster' }], { video: { id: 'screen:0', name: 'Bildschirm' }, audio: 'loopback' }],
+    ['nothing when there is no source', [], {}],
+    ['nothing when the listing fails', 'Zugriff verweigert', {}],
+  ])('answers a screen capture request with %s, preferring the system picker', async (_what, sources, expected) => {
+    state.captureSources = sources;
+    platform.partition('persist:brelvo-broadcast').enableScreenCapture();
+    const ses = state.sessions.get('persist:brelvo-broadcast')!;
+    expect(ses.displayMediaOptions).toEqual({ useSystemPicker: true });
+    const answer = await new Promise((resolve) => (ses.displayMediaHandler as unknown as (r: unknown, cb: (a: unknown) => void) => void)({}, resolve));
+    expect(answer).toEqual(expected);
+    expect(state.captureOptions).toEqual({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false });
+  });
+});
+
 describe('secret storage', () => {
   it.each([
     ['a keyring', { available: true, backend: 'gnome_libsecret', fails: false }, true],

@@ -14,7 +14,9 @@ export const state = {
   trays: [] as FakeTray[],
   /** What desktopCapturer.getSources lists; a text makes it fail with that message. */
   captureSources: [] as { id: string; name: string }[] | string,
+  captureOptions: null as unknown,
   reset() {
+    this.captureOptions = null;
     this.captureSources = [];
     this.windows.length = 0;
     this.handlers.clear();
@@ -74,6 +76,14 @@ export class FakeWebContents extends EventEmitter {
   setUserAgent(ua: string) {
     this.userAgent = ua;
   }
+  getUserAgent() {
+    return this.userAgent ?? 'Mozilla/5.0 Electron/45';
+  }
+  insertedCss: [string, unknown][] = [];
+  async insertCSS(css: string, options: unknown) {
+    this.insertedCss.push([css, options]);
+    return 'key';
+  }
 }
 
 export function fromPartition(name: string): FakeSession {
@@ -113,6 +123,14 @@ export class FakeBrowserWindow extends EventEmitter {
     this.destroyed = true;
     this.webContents.destroyed = true;
     this.emit('closed');
+  }
+  appDetails: unknown = null;
+  maximized = false;
+  setAppDetails(details: unknown) {
+    this.appDetails = details;
+  }
+  maximize() {
+    this.maximized = true;
   }
   show() {}
   hide() {}
@@ -197,7 +215,7 @@ export const fakeElectron = {
   dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
   desktopCapturer: {
     getSources: async (options: unknown) => {
-      void options;
+      state.captureOptions = options;
       if (typeof state.captureSources === 'string') throw new Error(state.captureSources);
       return state.captureSources;
     },
