@@ -59,6 +59,7 @@ export class ShellWindow implements HostWindow {
   private readonly goneListeners: ((reason: string) => void)[] = [];
   private openHandler: ((url: string) => WindowOpenDecision) | null = null;
   private taskbar: TaskbarIdentity | null = null;
+  private maximized = false;
 
   constructor(
     readonly id: number,
@@ -170,6 +171,8 @@ export class ShellWindow implements HostWindow {
         if (this.destroyed) return;
         if (this.visible) {
           await this.setState('normal');
+          // A window maximised while hidden comes back maximised (Chromium goes there from "normal").
+          if (this.maximized) await this.setState('maximized');
           await this.devtools?.tellPageHidden(false);
         } else {
           await this.devtools?.tellPageHidden(true);
@@ -275,7 +278,8 @@ export class ShellWindow implements HostWindow {
   }
 
   maximize(): void {
-    void this.setState('maximized');
+    this.maximized = true;
+    if (this.visible) void this.setState('maximized');
   }
 
   async getUserAgent(): Promise<string> {
