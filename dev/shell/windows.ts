@@ -145,7 +145,14 @@ export class ShellWindow implements HostWindow {
     if (!target) throw new Error('Fuer ein Fenster mit Serverseite fehlt die Adresse.');
     this.url = target;
     const page = await this.ready;
-    await page.goto(target, { waitUntil: 'load' });
+    try {
+      await page.goto(target, { waitUntil: 'load' });
+    } catch (err) {
+      // Chromium reports the failure before its error page has committed; a load started in
+      // between would be cut off by that error page. Electron answers once it is in place.
+      await page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 2000, waitUntil: 'load' }).catch(() => undefined);
+      throw err;
+    }
   }
 
   show(): void {
