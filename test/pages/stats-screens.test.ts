@@ -236,3 +236,37 @@ describe('ranking', () => {
     }
   });
 });
+
+describe('very long names', () => {
+  it('are cut with an ellipsis and never widen the screens', async () => {
+    const long = 'Ein-ausgesprochen-langer-Spielername-ohne-jede-Lücke-'.repeat(4);
+    const lp = await open(signedIn(harness.url, { launcher: { view: 'klassisch', extendedAllowed: true, level: 3 } }), {
+      stats: { value: { ok: true, duskmere: { rankName: long }, minigames: [{ window: 'gameIcerun', name: long, genre: long, rank: 1, played: true, stats: [{ label: 'x', value: 1e14 }] }] } },
+      leaderboard: { value: { ok: true, boards: [{ ...BOARDS[0], name: long, entries: [entry(1, long, 1), entry(2, 'b', 1), entry(3, 'c', 1), entry(4, long, 1)] }] } },
+    });
+    const overflow = (screen: string, cut: string) =>
+      lp.page.evaluate(
+        ([s, c]) => {
+          const scroll = document.querySelector(`#screen-${s} .screen-scroll`)!;
+          const el = document.querySelector(c) as HTMLElement;
+          return { widened: scroll.scrollWidth > scroll.clientWidth, cut: el.scrollWidth > el.clientWidth, ellipsis: getComputedStyle(el).textOverflow };
+        },
+        [screen, cut] as const,
+      );
+    try {
+      for (const [screen, ready, cut] of [
+        ['duskmere', '.dstats', '.level-rank-name'],
+        ['minigames', '.mini-card', '.mini-title'],
+        ['ranking', '.board-table', '.board-name'],
+        ['ranking', '.podium', '.podium-place-1 .podium-name'],
+      ] as const) {
+        await show(lp, screen);
+        await lp.page.waitForSelector(ready);
+        expect(await overflow(screen, cut), `${screen} ${cut}`).toEqual({ widened: false, cut: true, ellipsis: 'ellipsis' });
+      }
+      expect(await lp.page.getAttribute('.mini-title', 'title')).toBe(long);
+    } finally {
+      await lp.close();
+    }
+  });
+});
