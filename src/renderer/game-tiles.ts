@@ -4,6 +4,7 @@
 import type { BrelvoLauncher } from '../bridge/channels';
 import type { ClientProgress, ClientStatus, StartResult } from '../bridge/types';
 import { formatBytes, formatRate, formatTimeLeft } from '../bridge/godot-format';
+import { repairMessage, tileControls, type TileState } from './game-tile-controls';
 import { cleanError, endStatus, h, setStatus } from './page-shell';
 
 export { formatBytes } from '../bridge/godot-format';
@@ -80,24 +81,29 @@ export interface ProgressEffect {
   refresh: boolean;
 }
 
-export function progressEffect(p: ClientProgress): ProgressEffect {
+/** `repairing`: the check of the files asked for by the player, which says so and starts no game. */
+/** "18,3 MB/s · noch 2 Min.", or "" while no rate is known. */
+function rateText(bytesPerSecond: number | undefined, secondsLeft: number | null | undefined): string {
+  if (!bytesPerSecond || bytesPerSecond <= 0) return '';
+  return typeof secondsLeft === 'number' ? `${formatRate(bytesPerSecond)} · ${formatTimeLeft(secondsLeft)}` : formatRate(bytesPerSecond);
+}
+
+export function progressEffect(p: ClientProgress, repairing = false): ProgressEffect {
   const none: ProgressEffect = { label: null, bar: null, speed: null, status: null, refresh: false };
   switch (p.phase) {
     case 'download': {
       if (!(p.total > 0)) return none;
       const pct = Math.floor((p.loaded * 100) / p.total);
-      let speed = '';
-      if (p.bytesPerSecond && p.bytesPerSecond > 0) {
-        speed = formatRate(p.bytesPerSecond);
-        if (typeof p.secondsLeft === 'number') speed += ` · ${formatTimeLeft(p.secondsLeft)}`;
-      }
-      return { ...none, label: `Lädt ${pct} %`, bar: pct, speed };
+      return { ...none, label: `Lädt ${pct} %`, bar: pct, speed: rateText(p.bytesPerSecond, p.secondsLeft) };
     }
-    case 'verify':
+    case 'verify': {
       if (!(p.total > 0)) return none;
-      return { ...none, label: `Prüft ${Math.floor((p.loaded * 100) / p.total)} %`, speed: '' };
+      const pct = Math.floor((p.loaded * 100) / p.total);
+      if (!repairing) return { ...none, label: `Prüft ${pct} %`, speed: '' };
+      return { ...none, label: `Prüfe Dateien … ${pct} %`, bar: pct, speed: rateText(p.bytesPerSecond, p.secondsLeft) };
+    }
     case 'ready':
-      return { ...none, label: 'Startet…', bar: 0, speed: '' };
+      return { ...none, label: repairing ? '' : 'Startet…', bar: 0, speed: '' };
     case 'restarting':
       return { ...none, label: 'Neustart…', status: { text: 'Grafikprofil gewechselt, Spiel startet neu', level: 'ok' } };
     case 'exited':
@@ -132,6 +138,12 @@ const TILE_CSS = `
 .godot-label:empty { display: none; }
 .godot-speed { position: absolute; right: 16px; bottom: 10px; font-size: 11px; color: var(--muted); font-variant-numeric: tabular-nums; }
 .godot-speed:empty { display: none; }
+.godot-wrap { position: relative; }
+.godot-actions { position: absolute; right: 16px; bottom: 28px; display: flex; gap: 8px; }
+.godot-action { padding: 5px 12px; border-radius: 999px; border: 1px solid var(--panel-line); background: rgba(0,0,0,.6); color: var(--text); font: inherit; font-size: 12px; cursor: pointer; }
+.godot-action:hover:not(:disabled) { border-color: var(--accent); }
+.godot-action:disabled { opacity: .6; cursor: wait; }
+.godot-action[hidden] { display: none; }
 .godot-progress { position: absolute; left: 0; bottom: 0; height: 4px; width: 0; background: var(--red); transition: width .25s linear; }
 .minigames-heading { margin: 22px 0 10px; font-size: 13px; letter-spacing: .1em; text-transform: uppercase; color: var(--muted); }
 .minigame-tiles { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
@@ -191,7 +203,7 @@ function icon(paths: string[]): SVGSVGElement {
 export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): GameTiles {
   installStyles();
   const { bridge } = ctx;
-  const game: { busy: boolean; status: ClientStatus | null; label: string } = { busy: false, status: null, label: '' };
+  const game: Omit<TileState, 'signedIn' | 'allowed'> & { label: string } = { busy: false, repairing: false, downloading: false, paused: null, status: null, label: '' };
 
   const label = h('span', { class: 'godot-label', id: 'godot-label', 'aria-live': 'polite' });
   const speed = h('span', { class: 'godot-speed', id: 'godot-speed' });
@@ -208,6 +220,13 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     bar,
   ) as HTMLButtonElement;
 
+  // Beside the tile, not inside it: a button holds no other controls.
+  const action = (id: string, text: string) => h('button', { type: 'button', class: 'godot-action', id, text, hidden: '' }) as HTMLButtonElement;
+  const pauseButton = action('godot-pause', 'Pausieren');
+  const resumeButton = action('godot-resume', 'Fortsetzen');
+  const checkButton = action('godot-check', 'Dateien prüfen');
+  const wrap = h('div', { class: 'godot-wrap' }, tile, h('div', { class: 'godot-actions' }, pauseButton, resumeButton, checkButton));
+
   const setLabel = (text: string, tooltip?: string) => {
     game.label = text;
     label.textContent = text;
@@ -220,7 +239,12 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
   function refreshButtons(): void {
     const signedIn = ctx.isSignedIn();
     const locked = signedIn && !ctx.isBetaAllowed();
-    tile.disabled = !signedIn || locked || game.busy || game.status?.enabled === false;
+    tile.disabled = !signedIn || locked || game.busy || game.repairing || game.status?.enabled === false;
+    const shown = tileControls({ ...game, signedIn, allowed: !locked });
+    pauseButton.hidden = !shown.pause;
+    resumeButton.hidden = !shown.resume;
+    checkButton.hidden = !shown.check;
+    if (!shown.pause) pauseButton.disabled = false;
     if (locked && !game.busy) {
       label.textContent = 'Für dein Konto noch nicht freigeschaltet';
       tile.title = 'Duskmere ist für dein Konto noch nicht freigeschaltet.';
@@ -238,29 +262,73 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
       return;
     }
     game.status = status;
-    if (game.busy) return;
+    if (game.busy || game.repairing) return;
+    // A pause survives a reload of the page: the host still knows it.
+    if (!status.paused) game.paused = null;
+    else game.paused ??= 'start';
     const text = godotLabel(status);
-    setLabel(text.label, text.tooltip);
+    setLabel(game.paused ? 'Pausiert' : text.label, text.tooltip);
     refreshButtons();
   }
 
+  /** Runs a start or a check as the tile's one piece of work; a pause ends it with "Pausiert". */
+  async function work(kind: 'start' | 'repair', run: () => Promise<{ paused?: true }>): Promise<void> {
+    if (kind === 'start') game.busy = true;
+    else game.repairing = true;
+    game.paused = null;
+    game.downloading = false;
+    refreshButtons();
+    try {
+      const result = await run();
+      if (result.paused) game.paused = kind;
+    } finally {
+      game.busy = false;
+      game.repairing = false;
+      game.downloading = false;
+      if (game.paused) setLabel('Pausiert');
+      void refreshGodot();
+    }
+  }
+
+  async function repairFiles(): Promise<void> {
+    if (game.busy || game.repairing) return;
+    setLabel('Prüfe Dateien …');
+    setStatus('Dateien werden geprüft…', '', 'game');
+    await work('repair', async () => {
+      try {
+        const result = await bridge.godot.repair();
+        const message = repairMessage(result);
+        setStatus(message.text, message.level);
+        return result.ok ? {} : result;
+      } catch (err) {
+        setStatus(`Dateien prüfen: ${cleanError(err)}`, 'bad');
+        return {};
+      }
+    });
+  }
+
   async function startDuskmere(): Promise<void> {
-    if (game.busy) return;
-    game.busy = true;
+    if (game.busy || game.repairing) return;
+    await work('start', startNow);
+  }
+
+  async function startNow(): Promise<{ paused?: true }> {
     setLabel('Startet…');
     // Whatever the status line said before (a minigame's window, say) is not about this start.
     setStatus('Duskmere startet…', '', 'game');
-    refreshButtons();
     try {
-      const message = startMessage(await bridge.godot.start());
+      const result = await bridge.godot.start();
+      if (!result.ok && result.paused) {
+        setStatus('Download pausiert', 'ok');
+        return result;
+      }
+      const message = startMessage(result);
       // "Duskmere gestartet" and "läuft bereits" hold while the game runs; its exit ends them.
       setStatus(message.text, message.level, message.level === 'ok' ? 'game' : null);
     } catch (err) {
       setStatus(`Duskmere: ${cleanError(err)}`, 'bad');
-    } finally {
-      game.busy = false;
-      void refreshGodot();
     }
+    return {};
   }
 
   async function openGameWindow(windowId: string, name: string, button: HTMLButtonElement): Promise<void> {
@@ -277,6 +345,12 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
   }
 
   tile.addEventListener('click', () => void startDuskmere());
+  pauseButton.addEventListener('click', () => {
+    pauseButton.disabled = true;
+    void bridge.godot.pause().catch(() => undefined);
+  });
+  resumeButton.addEventListener('click', () => void (game.paused === 'repair' ? repairFiles() : startDuskmere()));
+  checkButton.addEventListener('click', () => void repairFiles());
 
   const minigames = MINIGAMES.map((g) => {
     const button = h(
@@ -296,10 +370,14 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
   const stats = h('button', { type: 'button', class: 'stats-link', id: 'games-stats-link' }, 'Deine Statistiken', h('span', { class: 'stats-link-arrow', 'aria-hidden': 'true', text: '→' }));
   stats.addEventListener('click', () => ctx.openStats());
 
-  container.replaceChildren(tile, h('h3', { class: 'minigames-heading', text: 'Minigames' }), h('div', { class: 'minigame-tiles' }, minigames), stats);
+  container.replaceChildren(wrap, h('h3', { class: 'minigames-heading', text: 'Minigames' }), h('div', { class: 'minigame-tiles' }, minigames), stats);
 
   bridge?.godot?.onProgress((p) => {
-    const effect = progressEffect(p);
+    const effect = progressEffect(p, game.repairing);
+    if (p.phase === 'download' && (game.busy || game.repairing) && !game.downloading) {
+      game.downloading = true;
+      refreshButtons();
+    }
     if (effect.label !== null) setLabel(effect.label);
     if (effect.bar !== null) setBar(effect.bar);
     if (effect.speed !== null) speed.textContent = effect.speed;

@@ -80,6 +80,60 @@ describe('Duskmere tile', () => {
   });
 });
 
+describe('controls beside "Spielen"', () => {
+  const installed = { ...update, installedVersion: '1.0', ready: true, downloadBytes: 0 };
+  const shown = (lp: LauncherPage) =>
+    lp.page.evaluate(() => ['godot-pause', 'godot-resume', 'godot-check'].filter((id) => !(document.getElementById(id) as HTMLButtonElement).hidden));
+
+  it('checks the files with progress, speed and time left, then shows the result', async () => {
+    const lp = await open({ 'godot.status': { value: installed }, 'godot.repair': { value: { ok: true, checked: 12, damaged: 3, repaired: 3 }, delayMs: 600 } });
+    try {
+      await lp.page.waitForFunction(() => !(document.getElementById('godot-check') as HTMLButtonElement).hidden);
+      expect(await lp.page.textContent('#godot-check')).toBe('Dateien prüfen');
+      await lp.page.click('#godot-check');
+      expect(await shown(lp)).toEqual([]);
+      expect(await tile(lp)).toMatchObject({ disabled: true, label: 'Prüfe Dateien …' });
+      await lp.emit('godot.onProgress', { phase: 'verify', loaded: 42, total: 100, version: '1.0', bytesPerSecond: 52_428_800, secondsLeft: 4 });
+      expect(await tile(lp)).toMatchObject({ label: 'Prüfe Dateien … 42 %', bar: '42%', speed: '50,0 MB/s · noch 4 Sek.' });
+      await lp.emit('godot.onProgress', { phase: 'download', loaded: 10, total: 100, version: '1.0' });
+      expect(await shown(lp)).toEqual(['godot-pause']);
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === '3 Dateien repariert.');
+      await lp.page.waitForFunction(() => !(document.getElementById('godot-check') as HTMLButtonElement).hidden);
+      expect(await tile(lp)).toMatchObject({ disabled: false, level: 'ok' });
+      expect(await lp.calls('godot.start')).toEqual([]);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('pauses a download and continues it with the same operation', async () => {
+    const lp = await open({
+      'godot.status': { value: update },
+      'godot.start': [{ value: { ok: false, error: 'Download pausiert', paused: true }, delayMs: 800 }, { value: { ok: true, version: '1.0', signedIn: true, pid: 9, renderer: null } }],
+      'godot.pause': { value: { ok: true } },
+    });
+    try {
+      await lp.page.click('#godot-tile');
+      expect(await shown(lp)).toEqual([]);
+      await lp.emit('godot.onProgress', { phase: 'download', loaded: 500, total: 2000, version: '1.0' });
+      expect(await shown(lp)).toEqual(['godot-pause']);
+      await lp.page.click('#godot-pause');
+      expect(await lp.calls('godot.pause')).toHaveLength(1);
+      await lp.setAnswer('godot.status', { value: { ...update, paused: true } });
+      await lp.page.waitForFunction(() => !(document.getElementById('godot-resume') as HTMLButtonElement).hidden);
+      expect(await tile(lp)).toMatchObject({ label: 'Pausiert', status: 'Download pausiert', bar: '25%', disabled: false });
+      expect(await shown(lp)).toEqual(['godot-resume']);
+      await lp.setAnswer('godot.status', { value: { ...installed, running: true } });
+      await lp.page.click('#godot-resume');
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Duskmere gestartet');
+      expect(await lp.calls('godot.start')).toHaveLength(2);
+      expect(await lp.calls('godot.repair')).toEqual([]);
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
 describe('minigame tiles', () => {
   it('opens a window, and reports a failed call with the cleaned message', async () => {
     const lp = await open({

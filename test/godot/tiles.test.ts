@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClientProgress, ClientStatus } from '../../src/bridge/types';
+import { repairMessage, tileControls, type TileState } from '../../src/renderer/game-tile-controls';
 import { godotLabel, progressEffect, startMessage } from '../../src/renderer/game-tiles';
 
 const base: ClientStatus = { enabled: true, version: '1.0', installedVersion: '1.0', ready: true, downloadBytes: 0, running: false, installing: false };
@@ -39,6 +40,49 @@ describe('progress on the tile', () => {
     ['exited', { phase: 'exited', code: 0 }, { label: null, bar: 0, refresh: true, status: null }],
   ])('%s', (_name, event, expected) => {
     expect(progressEffect(event)).toMatchObject(expected);
+  });
+
+  it.each<[string, ClientProgress, Partial<ReturnType<typeof progressEffect>>]>([
+    ['the check', { phase: 'verify', loaded: 42, total: 100, version: '1', bytesPerSecond: 104_857_600, secondsLeft: 3 }, { label: 'Prüfe Dateien … 42 %', bar: 42, speed: '100,0 MB/s · noch 3 Sek.' }],
+    ['the check before a rate is known', { phase: 'verify', loaded: 0, total: 100, version: '1', bytesPerSecond: 0, secondsLeft: null }, { label: 'Prüfe Dateien … 0 %', speed: '' }],
+    ['its end, which starts no game', { phase: 'ready', loaded: 0, total: 0, version: '1' }, { label: '', bar: 0, speed: '' }],
+  ])('while the player checks the files: %s', (_name, event, expected) => {
+    expect(progressEffect(event, true)).toMatchObject(expected);
+  });
+});
+
+describe('controls beside "Spielen"', () => {
+  const idle: TileState = { signedIn: true, allowed: true, busy: false, repairing: false, downloading: false, paused: null, status: base };
+  it.each<[string, Partial<TileState>, { pause: boolean; resume: boolean; check: boolean }]>([
+    ['an installed client at rest', {}, { pause: false, resume: false, check: true }],
+    ['signed out', { signedIn: false }, { pause: false, resume: false, check: false }],
+    ['no access', { allowed: false }, { pause: false, resume: false, check: false }],
+    ['nothing installed yet', { status: { ...base, installedVersion: null } }, { pause: false, resume: false, check: false }],
+    ['offline with an installation', { status: { ...base, offline: true, installedVersion: '1.0' } }, { pause: false, resume: false, check: true }],
+    ['the game runs', { status: { ...base, running: true } }, { pause: false, resume: false, check: false }],
+    ['an installation runs elsewhere (the tray)', { status: { ...base, installing: true } }, { pause: false, resume: false, check: false }],
+    ['switched off', { status: { ...base, enabled: false } }, { pause: false, resume: false, check: false }],
+    ['a start before its download', { busy: true }, { pause: false, resume: false, check: false }],
+    ['a start that downloads', { busy: true, downloading: true }, { pause: true, resume: false, check: false }],
+    ['a check that downloads', { repairing: true, downloading: true }, { pause: true, resume: false, check: false }],
+    ['paused', { paused: 'start' }, { pause: false, resume: true, check: false }],
+    ['paused, then signed out', { paused: 'repair', signedIn: false }, { pause: false, resume: false, check: false }],
+  ])('%s', (_name, patch, shown) => {
+    expect(tileControls({ ...idle, ...patch })).toEqual(shown);
+  });
+});
+
+describe('result of a check on the status line', () => {
+  it.each<[Parameters<typeof repairMessage>[0], string, string]>([
+    [{ ok: true, checked: 9, damaged: 0, repaired: 0 }, 'Alle Dateien in Ordnung.', 'ok'],
+    [{ ok: true, checked: 9, damaged: 1, repaired: 1 }, '1 Datei repariert.', 'ok'],
+    [{ ok: true, checked: 9, damaged: 3, repaired: 3 }, '3 Dateien repariert.', 'ok'],
+    [{ ok: true, offline: true, checked: 9, damaged: 0, repaired: 0 }, 'Alle Dateien in Ordnung.', 'ok'],
+    [{ ok: true, offline: true, checked: 9, damaged: 2, repaired: 0 }, '2 Dateien beschädigt. Zum Reparieren bitte mit dem Server verbinden.', 'warn'],
+    [{ ok: false, error: 'Download pausiert', paused: true }, 'Download pausiert', 'ok'],
+    [{ ok: false, error: 'Nicht genug Speicherplatz: 5 MB benötigt, 1 MB frei.' }, 'Dateien prüfen: Nicht genug Speicherplatz: 5 MB benötigt, 1 MB frei.', 'warn'],
+  ])('%o', (result, text, level) => {
+    expect(repairMessage(result)).toEqual({ text, level });
   });
 });
 
