@@ -51,8 +51,21 @@ export function updateHandlers(deps: UpdateHandlerDeps): UpdateHandlers {
     deps.emitUpdateStatus('manual', { version, url });
   }
 
+  // One installation at a time: a second request while the first waits for its window is dropped.
+  let installing = false;
+
   async function install(): Promise<void> {
     if (deps.os === 'darwin') throw new Error(MAC_INSTALL_MESSAGE);
+    if (installing) return;
+    installing = true;
+    try {
+      await installOnce();
+    } finally {
+      installing = false;
+    }
+  }
+
+  async function installOnce(): Promise<void> {
     const installerPath = checker.downloadedFile ?? '';
     // The window must stand before anything is removed: removing the last window starts the quit,
     // and the update client's install-on-quit would then start a silent installer in the middle.

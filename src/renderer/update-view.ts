@@ -78,10 +78,11 @@ export function handleUpdateStatus(event: UpdateStatus): void {
           text: 'Der Launcher schließt sich jetzt. Ein eigenes Installationsfenster zeigt dir den Fortschritt und startet Brelvo anschließend auf Knopfdruck neu.',
         });
         setTimeout(() => {
-          // The host ends the launcher; no answer is expected.
+          // The host ends the launcher; no answer is expected. A refusal must not leave the
+          // dialog that cannot be closed standing for good.
           bridge()
             .installUpdate()
-            .catch((err: unknown) => console.warn(cleanError(err)));
+            .catch((err: unknown) => handleUpdateStatus({ status: 'error', message: cleanError(err) }));
         }, INSTALL_DELAY_MS);
       }
       break;

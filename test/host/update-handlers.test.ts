@@ -107,6 +107,13 @@ describe('launcher:installUpdate', () => {
     expect(r.statuses).toEqual([{ status: 'error', extra: { message: INSTALLER_MISSING_MESSAGE } }]);
   });
 
+  it('a second request while the first waits for its window starts nothing more', async () => {
+    const r = run({ windowStands: false });
+    await Promise.all([r.handlers['launcher:installUpdate'](), r.handlers['launcher:installUpdate']()]);
+    expect(r.steps.filter((step) => step === 'window')).toHaveLength(1);
+    expect(r.updater.installs).toHaveLength(1);
+  });
+
   it('on macOS there is nothing to install here', async () => {
     const r = run({ os: 'darwin' });
     await expect(r.handlers['launcher:installUpdate']()).rejects.toThrow('macOS');

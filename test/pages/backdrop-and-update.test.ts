@@ -143,6 +143,21 @@ describe('launcher update', () => {
     }
   });
 
+  it('a refused installation ends the flow with a closable dialog and the button enabled again', async () => {
+    const lp = await open({ answers: { downloadUpdate: { hang: true }, installUpdate: { error: 'Die heruntergeladene Installationsdatei fehlt.' } } });
+    try {
+      await lp.emit('onUpdateStatus', { status: 'available', version: '1.0.3' });
+      await lp.page.click('#update-button');
+      await lp.emit('onUpdateStatus', { status: 'ready', version: '1.0.3' });
+      await lp.page.waitForFunction(() => document.getElementById('update-title')?.textContent === 'Update fehlgeschlagen');
+      expect(await lp.page.textContent('#update-text')).toBe('Die heruntergeladene Installationsdatei fehlt.');
+      expect(await lp.page.isVisible('#update-close')).toBe(true);
+      expect(await lp.page.isEnabled('#update-button')).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+
   it('hands macOS over to the harness.browser with a closable dialog', async () => {
     const lp = await open({ platform: 'darwin', answers: { downloadUpdate: { value: null } } });
     try {
