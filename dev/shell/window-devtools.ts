@@ -11,7 +11,9 @@ const RESIZED_BINDING = '__brelvoShellResized';
  * Runs before the page's own scripts on every load. Chromium keeps a minimised or headless page
  * "visible", so the page's view of it is replaced: `document.hidden` and `visibilityState` follow
  * the host's window, `visibilitychange` fires on each change, and animation frame callbacks wait
- * while hidden (run in the first frame after showing, as Chromium does for a hidden tab).
+ * while hidden (run in the first frame after showing, as Chromium does for a hidden tab). Running
+ * CSS and script animations are paused while hidden and resumed when shown: a running animation
+ * keeps Chromium drawing frames even when its clock stands still.
  */
 function visibilityScript(startHidden: boolean, reportResize: boolean): string {
   return `(() => {
@@ -44,12 +46,30 @@ function visibilityScript(startHidden: boolean, reportResize: boolean): string {
     if (entry.real) realCancel(entry.real);
     entries.delete(id);
   };
+  let paused = [];
+  const pauseAnimations = () => {
+    for (const animation of document.getAnimations()) {
+      if (animation.playState !== 'running') continue;
+      animation.pause();
+      paused.push(animation);
+    }
+  };
+  const resumeAnimations = () => {
+    for (const animation of paused) if (animation.playState === 'paused') animation.play();
+    paused = [];
+  };
+  if (hidden) window.addEventListener('load', () => { if (hidden) pauseAnimations(); });
   Object.defineProperty(window, '${SET_HIDDEN}', {
     configurable: false,
     value: (value) => {
       if (value === hidden) return;
       hidden = value;
-      if (!hidden) for (const [id, entry] of entries) if (!entry.real) schedule(id, entry);
+      if (hidden) {
+        pauseAnimations();
+      } else {
+        resumeAnimations();
+        for (const [id, entry] of entries) if (!entry.real) schedule(id, entry);
+      }
       document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
     },
   });

@@ -77,7 +77,8 @@ describe('the launcher window in the headless shell', () => {
 
     const closedAt = Date.now();
     expect((await s.control(`close window ${id}`)).body.result).toEqual({ closed: false });
-    await page.waitForFunction(() => document.hidden, null, { timeout: 3000 });
+    // Polled by time: a hidden page runs no animation frames, the default way of polling.
+    await page.waitForFunction(() => document.hidden, null, { timeout: 3000, polling: 100 });
     expect(Date.now() - closedAt).toBeLessThan(3000);
     expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
     const hidden = await over(page, 1000);
@@ -87,7 +88,7 @@ describe('the launcher window in the headless shell', () => {
     expect(hidden.ticks).toBeGreaterThan(10);
 
     await s.control('click tray item Launcher oeffnen');
-    await page.waitForFunction(() => !document.hidden, null, { timeout: 3000 });
+    await page.waitForFunction(() => !document.hidden, null, { timeout: 3000, polling: 100 });
     const shown = await over(page, 600);
     expect(shown.frames).toBeGreaterThan(5);
     expect(shown.zoom).toBeGreaterThan(0);
