@@ -66,10 +66,45 @@ function packagesCurrent() {
   return true;
 }
 
+/**
+ * npm's engine warnings come from Electron 45 and its packaging helpers, which declare Node 22.12.
+ * Here they are only type definitions and packaging tools that never run on this machine, so the
+ * five-line blocks per package are folded into one line that says so.
+ */
+function foldEngineWarnings(text) {
+  const lines = text.split(/\r?\n/);
+  const kept = [];
+  const packages = [];
+  let wanted = '';
+  for (const line of lines) {
+    if (!/^npm warn EBADENGINE/.test(line)) {
+      kept.push(line);
+      continue;
+    }
+    const pkg = /package: '([^']+)'/.exec(line);
+    if (pkg) packages.push(pkg[1]);
+    const required = /required: \{ node: '([^']+)' \}/.exec(line);
+    if (required) wanted = required[1];
+  }
+  if (packages.length > 0) {
+    kept.push(
+      `[setup] ${packages.length} Pakete verlangen Node ${wanted.replace(/\s+/g, '')} (hier ${process.version}): ${packages.join(', ')}. ` +
+        'Sie gehoeren zu Electron und zum Packen und laufen auf dieser Maschine nicht; ohne Belang fuer Entwicklung und Tests.',
+    );
+  }
+  return kept.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+}
+
 function npm(args, env) {
   // Under `npm run` npm tells us where its own entry is; that also works where npm is a .cmd file.
-  if (process.env.npm_execpath) run(process.execPath, [process.env.npm_execpath, ...args], { env });
-  else run('npm', args, { env, shell: process.platform === 'win32' });
+  const [command, fullArgs, shell] = process.env.npm_execpath
+    ? [process.execPath, [process.env.npm_execpath, ...args], false]
+    : ['npm', args, process.platform === 'win32'];
+  const result = spawnSync(command, fullArgs, { cwd: top, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, shell, encoding: 'utf8' });
+  if (result.error) fail(`${command} konnte nicht gestartet werden: ${result.error.message}`);
+  const output = foldEngineWarnings(`${result.stdout ?? ''}\n${result.stderr ?? ''}`);
+  if (output) console.log(output);
+  if (result.status !== 0) fail(`npm ${args.join(' ')} endete mit Code ${result.status}.`);
 }
 
 function installPackages() {

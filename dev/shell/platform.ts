@@ -178,7 +178,8 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
     ready: async () => {
       pageServer = await startPageServer(path.join(settings.programDir, 'dist', 'renderer'));
       control = await startControlServer({ port: settings.controlPort, dataRoot: dataRoot(), desktop, windows });
-      process.stdout.write(`Brelvo-Shell-Steuerung: ${control.url} (Token in ${path.join(dataRoot(), 'shell-control.json')})\n`);
+      // For a person at a terminal; tools and tests read shell-control.json instead.
+      if (process.stdout.isTTY) process.stdout.write(`Brelvo-Shell-Steuerung: ${control.url} (Token in ${path.join(dataRoot(), 'shell-control.json')})\n`);
     },
     closeAllWindows: () => {
       closingAll = true;
