@@ -67,9 +67,10 @@ function packagesCurrent() {
 }
 
 /**
- * npm's engine warnings come from Electron 45 and its packaging helpers, which declare Node 22.12.
- * Here they are only type definitions and packaging tools that never run on this machine, so the
- * five-line blocks per package are folded into one line that says so.
+ * npm's engine warnings come from packages that declare a newer Node than this machine's (Electron
+ * 45 and its packaging helpers, the accessibility checker): here Electron gives only its type
+ * definitions, the packaging tools never run, and the rest runs on Node 20 as the tests show. The
+ * five-line block per package is folded into one line that says so.
  */
 function foldEngineWarnings(text) {
   const lines = text.split(/\r?\n/);
@@ -89,7 +90,7 @@ function foldEngineWarnings(text) {
   if (packages.length > 0) {
     kept.push(
       `[setup] ${packages.length} Pakete verlangen Node ${wanted.replace(/\s+/g, '')} (hier ${process.version}): ${packages.join(', ')}. ` +
-        'Sie gehoeren zu Electron und zum Packen und laufen auf dieser Maschine nicht; ohne Belang fuer Entwicklung und Tests.',
+        'Hier ohne Belang: von Electron braucht es nur die Typen, die Pack-Werkzeuge laufen hier nicht, der Rest laeuft mit Node 20 (README).',
     );
   }
   return kept.join('\n').replace(/\n{3,}/g, '\n\n').trim();
