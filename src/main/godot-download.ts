@@ -137,6 +137,12 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       await prepareParents(file.path, run);
       const st = await fsp.lstat(part).catch(() => null);
       let offset = 0;
+      // A whole part file is what a run ended by a crash left while it was being checked: taken as
+      // it is when its hash matches, so the crash costs no second download of it.
+      if (st && st.isFile() && st.size === file.size && file.size > 0 && (await getHasher().hashFile(part).catch(() => null)) === file.sha256) {
+        onCount(file.size);
+        return { count: file.size, job: null };
+      }
       if (st && st.isFile() && st.size > 0 && st.size < file.size) offset = st.size;
       else if (st) await fsp.rm(part, { force: true, recursive: true });
       const res = await httpGet(new URL(file.url, ctx.baseUrl).href, offset > 0 ? { Range: `bytes=${offset}-` } : {}, { transport });

@@ -91,6 +91,16 @@ describe('resuming and restarting a file', () => {
     expect(fs.existsSync(inClient(f, 'Duskmere.exe.part'))).toBe(false);
   });
 
+  it('a whole part file with the right content, left by a run that ended during its check, is taken without a download', async () => {
+    publish([file('Duskmere.exe', 2 * MiB)]);
+    fs.mkdirSync(inClient(f, ''), { recursive: true });
+    fs.writeFileSync(inClient(f, 'Duskmere.exe.part'), bytes('Duskmere.exe', 2 * MiB));
+    await f.client.install();
+    expect(requestsFor('Duskmere.exe')).toEqual([]);
+    expect(fs.readFileSync(inClient(f, 'Duskmere.exe')).equals(bytes('Duskmere.exe', 2 * MiB))).toBe(true);
+    expect(fs.existsSync(inClient(f, 'Duskmere.exe.part'))).toBe(false);
+  });
+
   it('resumes a partial file with a Range request and counts the resumed part in the progress', async () => {
     const data = bytes('Duskmere.exe', 2 * MiB);
     publish([file('Duskmere.exe', 2 * MiB)]);
