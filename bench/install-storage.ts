@@ -47,6 +47,8 @@ async function main(): Promise<void> {
       files.push({ path: rel, source: { file } });
     });
     storage.publish(`${name}.json`, { version: '1.0.0', exe: 'Duskmere.exe', files });
+    // The running launcher asks for its platform's own manifest name; it gets client (a).
+    if (name === 'a') storage.publish('manifest2.json', { version: '1.0.0', exe: 'Duskmere.exe', files });
   }
   const server = await startStorageServer(storage);
   process.stdout.write(`${JSON.stringify({ baseUrl: server.baseUrl })}\n`);

@@ -4,6 +4,11 @@
 //  (c) the full check from disk of an unverified 1 GiB installation against `openssl dgst`;
 //  (d) status() on a verified installation of 10,000 files;
 //  (e) the pre-start check of the executable on a current verified installation (96 MiB program);
+//  (f) (a) as the product runs it: `godot.start` called in the running launcher (development shell
+//      in its own process, launcher page open and showing the progress) against the same curl +
+//      openssl baseline, alternating run by run;
+//  (g) "Dateien prüfen" (a check and repair) of an intact installation of 1,000 MiB against
+//      `openssl dgst -sha256` over the same files;
 // plus the diagnostic stream hash on a worker thread against the same hash on the main thread, a
 // plain Node pipeline (pipe each file to disk, then hash it from disk) for reference,
 // and how far one installation raises the peak resident memory of a process that does nothing
@@ -21,7 +26,7 @@ import { createGodotClient, hashFile, type ClientManifest, type GodotClientOptio
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 /** Letters of the parts to run, e.g. BENCH_ONLY=ab (default: all; m is the memory measurement). */
-const ONLY = process.env.BENCH_ONLY ?? 'abcdem';
+const ONLY = process.env.BENCH_ONLY ?? 'abcdefgm';
 const MiB = 1024 * 1024;
 const top = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const rssMode = process.argv[2] === '--rss' || process.argv[2] === '--rss-plain';
@@ -37,6 +42,50 @@ const median = (xs: number[]) => {
 };
 const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
 const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+/** Smallest and largest of the runs, so a shared machine's swings can be seen. */
+const spread = (xs: number[]) => `${(Math.min(...xs) / 1000).toFixed(2)}–${(Math.max(...xs) / 1000).toFixed(2)} s`;
+
+/**
+ * (f): the development shell as a process of its own with the launcher page open, pointed at the
+ * storage process; each run starts from an empty client folder and ends with the start's answer.
+ */
+async function productInstall(baseUrl: string, manifest: ClientManifest, withBaseline: boolean): Promise<string> {
+  const { ensureBuilt, makeProgramDir, startShell, killShell, connectLauncherPage } = await import('../test/shell/support');
+  ensureBuilt();
+  const program = makeProgramDir();
+  const origin = new URL(baseUrl).origin;
+  fs.mkdirSync(program.dataRoot, { recursive: true });
+  fs.writeFileSync(path.join(program.dataRoot, 'config.json'), JSON.stringify({ serverBaseUrl: origin, godotBaseUrl: baseUrl }));
+  const shell = await startShell(program);
+  const { browser, page } = await connectLauncherPage(shell.cdpPort);
+  const launcher: number[] = [];
+  const base: number[] = [];
+  const labels = new Set<string>();
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      fs.rmSync(path.join(program.dataRoot, 'GodotClient'), { recursive: true, force: true });
+      labels.clear();
+      const watch = setInterval(() => {
+        void page.evaluate(() => document.getElementById('godot-label')?.textContent ?? '').then((t) => labels.add(t), () => undefined);
+      }, 500);
+      const t0 = performance.now();
+      const answer = await page.evaluate(() => (window as unknown as { brelvoLauncher: { godot: { start(): Promise<unknown> } } }).brelvoLauncher.godot.start());
+      launcher.push(performance.now() - t0);
+      clearInterval(watch);
+      if (!(answer as { ok?: boolean }).ok) throw new Error(`godot.start: ${JSON.stringify(answer)}`);
+      if (![...labels].some((t) => /^Lädt \d+ %$/.test(t))) throw new Error(`keine Fortschrittsanzeige auf der Seite: ${[...labels].join(' | ')}`);
+      if (withBaseline) base.push(curlBaseline(baseUrl, manifest));
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+    await killShell(shell, program.dir);
+    program.remove();
+  }
+  const l = median(launcher);
+  let line = `(f) 200 × 5 MiB im laufenden Launcher (godot.start, Seite mit Fortschritt): ${fmt(l)} (${spread(launcher)})`;
+  if (base.length) line += `, curl+openssl ${fmt(median(base))} (${spread(base)}) → Verhältnis ${(l / median(base)).toFixed(2)} (Ziel ≤ 1.25)`;
+  return line;
+}
 
 async function startStorage(): Promise<{ baseUrl: string; stop(): void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(top, 'bench', 'install-storage.ts'), path.join(work, 'storage')], {
@@ -250,6 +299,35 @@ async function main(): Promise<void> {
     }
     c.close();
     const line = `(e) Vorstart-Pruefung (96 MiB Programm): Installationslauf ohne Downloads ${median(times).toFixed(0)} ms, davon Hash des Programms ${median(hashes).toFixed(0)} ms`;
+    results.push(line);
+    console.log(line);
+  }
+
+  if (ONLY.includes('f')) {
+    const line = await productInstall(baseUrl, manifests.a!, tools.curl && tools.openssl);
+    results.push(line);
+    console.log(line);
+  }
+
+  if (ONLY.includes('g')) {
+    // (g) The player's check of an intact installation: every file hashed from disk, nothing fetched.
+    const root = path.join(work, 'root-c');
+    const c = client(baseUrl, 'c', root);
+    await c.install();
+    const files = manifests.c!.files.map((f) => path.join(root, 'GodotClient', f.path));
+    const check: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t0 = performance.now();
+      const result = await c.repair();
+      check.push(performance.now() - t0);
+      if (!result.ok || result.repaired !== 0) throw new Error(`Pruefung: ${JSON.stringify(result)}`);
+      if (tools.openssl) base.push(opensslOnly(files));
+    }
+    c.close();
+    const mib = manifests.c!.files.reduce((s, f) => s + f.size, 0) / MiB;
+    let line = `(g) Dateien pruefen, intakt ${mib.toFixed(0)} MiB: Launcher ${fmt(median(check))} (${spread(check)})`;
+    if (base.length) line += `, openssl ${fmt(median(base))} (${spread(base)}) → Verhältnis ${(median(check) / median(base)).toFixed(2)} (Ziel ≤ 1.2)`;
     results.push(line);
     console.log(line);
   }
