@@ -179,7 +179,7 @@ export class ShellWindow implements HostWindow {
         if (this.visible) {
           await this.setState('normal');
           // A window maximised while hidden comes back maximised (Chromium goes there from "normal").
-          if (this.maximized) await this.setState('maximized');
+          if (this.maximized) await this.maximizeNow();
           await this.devtools?.tellPageHidden(false);
         } else {
           await this.devtools?.tellPageHidden(true);
@@ -286,7 +286,24 @@ export class ShellWindow implements HostWindow {
 
   maximize(): void {
     this.maximized = true;
-    if (this.visible) void this.setState('maximized');
+    if (this.visible) void this.maximizeNow().catch(() => undefined);
+  }
+
+  /** Maximised; without a window manager (Xvfb), where Chromium cannot maximise, the screen filled. */
+  private async maximizeNow(): Promise<void> {
+    await this.setState('maximized');
+    const page = this.page;
+    if (!page || this.deps.headless) return;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'maximized') return;
+      const area = await page.evaluate(() => ({ left: 0, top: 0, width: screen.availWidth, height: screen.availHeight }));
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: area });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   async getUserAgent(): Promise<string> {

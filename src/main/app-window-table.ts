@@ -39,7 +39,8 @@ const NO_TOP_PADDING = 'body { padding-top: 0 !important; }';
 const COURSE_HIDE_CSS = [hidden(['.qo-nav', 'footer', '.tyc-tab']), NO_TOP_PADDING].join('\n');
 const SENTREL_HIDE_CSS = [hidden(['.sentrel-topbar', '.back-to-brelvo', '#tyc-tab', '.tyc-tab']), NO_TOP_PADDING].join('\n');
 // The Sentrel tab has no identifier of its own: it is recognised by where it leads.
-const CREATOR_HIDE_CSS = hidden(['.cs-topbar', '.cs-tab[href="/ui/Sentrel"]']);
+// (Either the tab is the link itself, or it holds the link.)
+const CREATOR_HIDE_CSS = hidden(['.cs-topbar', '.cs-tab[href="/ui/Sentrel"]', '.cs-tab:has(a[href="/ui/Sentrel"])']);
 const COSMARA_HIDE_CSS = [
   hidden(['.bvtn__bar', '.bvtn__backdrop', '.fn-topbar', '.fn-tabbar', 'footer', '#tyc-tab', '.tyc-tab', '#bvModeDock', '.bv-mode-dock']),
   'body, #bv-main { margin: 0 !important; padding: 0 !important; }',
