@@ -1,7 +1,7 @@
 // The host side of the page bridge: one handler per request channel, and the check of who calls.
 import type { Page } from 'playwright-core';
 import type { BridgeCaller, BridgeHandler, BridgeHost, LocalPage } from '../../src/main/platform';
-import type { ShellWindows } from './windows';
+import type { ShellWindows } from './window-list';
 import { remoteErrorText, type InvokeReply } from './wire';
 
 export const LOCAL_PAGE_PATHS: Record<string, LocalPage> = {

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ShellDesktop } from './desktop';
-import type { ShellWindows } from './windows';
+import type { ShellWindows } from './window-list';
 
 export const CONTROL_FILE = 'shell-control.json';
 

@@ -18,7 +18,7 @@ import { ChromiumProfile, type ShellLog } from './profiles';
 import { createShellSecretStorage } from './secret-storage';
 import { PRODUCT_NAME, type ShellSettings } from './settings';
 import { createLazyUpdater } from './updater';
-import { ShellWindows } from './windows';
+import { ShellWindows } from './window-list';
 import { watchLocalPage } from './local-pages';
 
 export const SHELL_FOLDER = 'Shell';

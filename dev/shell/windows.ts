@@ -13,11 +13,11 @@ import type {
   TaskbarIdentity,
   WindowOpenDecision,
   WindowOptions,
-  WindowService,
 } from '../../src/main/platform';
 import type { ChromiumProfile, ShellLog } from './profiles';
 import { insertStyleSheet, watchFailedLoads, watchWindowOpens } from './remote-page';
 import { WindowDevTools, type WindowState } from './window-devtools';
+import type { ShellWindows } from './window-list';
 import { DISPATCH_FUNCTION } from './wire';
 
 export interface WindowDeps {
@@ -401,61 +401,6 @@ export interface WindowInfo {
   taskbar: TaskbarIdentity | null;
 }
 
-function isBlank(url: string): boolean {
+export function isBlank(url: string): boolean {
   return url === 'about:blank' || url.includes('/__shell/blank.html');
-}
-
-export class ShellWindows implements WindowService {
-  private nextId = 1;
-  private focusStamp = 0;
-  private readonly windows: ShellWindow[] = [];
-  private readonly byPage = new WeakMap<Page, ShellWindow>();
-
-  constructor(private readonly deps: WindowDeps) {}
-
-  create(options: WindowOptions): ShellWindow {
-    const win = new ShellWindow(this.nextId++, options, this.deps, this);
-    this.windows.push(win);
-    if (options.show) win.focusedAt = this.nextFocusStamp();
-    return win;
-  }
-
-  all(): ShellWindow[] {
-    return [...this.windows];
-  }
-
-  /** A further window a page opened and the host allowed: same partition, same rules, shown. */
-  adopt(page: Page, like: WindowOptions, openHandler: ((url: string) => WindowOpenDecision) | null): ShellWindow {
-    const win = new ShellWindow(this.nextId++, { ...like, show: true }, this.deps, this, { page, openHandler });
-    this.windows.push(win);
-    win.focusedAt = this.nextFocusStamp();
-    return win;
-  }
-
-  byId(id: number): ShellWindow | undefined {
-    return this.windows.find((w) => w.id === id);
-  }
-
-  /** The shell window a page belongs to, if any. */
-  forPage(page: Page): ShellWindow | null {
-    const win = this.byPage.get(page);
-    return win && !win.isDestroyed() ? win : null;
-  }
-
-  pageOpened(page: Page, win: ShellWindow): void {
-    this.byPage.set(page, win);
-  }
-
-  windowGone(win: ShellWindow): void {
-    const i = this.windows.indexOf(win);
-    if (i >= 0) this.windows.splice(i, 1);
-  }
-
-  nextFocusStamp(): number {
-    return ++this.focusStamp;
-  }
-
-  latestFocusStamp(): number {
-    return this.focusStamp;
-  }
 }

@@ -1,0 +1,60 @@
+// The list of the shell's windows: what the host's window service hands out, what the bridge and
+// the control server look windows up in, and the focus order they report.
+import type { Page } from 'playwright-core';
+import type { WindowOpenDecision, WindowOptions, WindowService } from '../../src/main/platform';
+import { ShellWindow, type WindowDeps } from './windows';
+
+export class ShellWindows implements WindowService {
+  private nextId = 1;
+  private focusStamp = 0;
+  private readonly windows: ShellWindow[] = [];
+  private readonly byPage = new WeakMap<Page, ShellWindow>();
+
+  constructor(private readonly deps: WindowDeps) {}
+
+  create(options: WindowOptions): ShellWindow {
+    const win = new ShellWindow(this.nextId++, options, this.deps, this);
+    this.windows.push(win);
+    if (options.show) win.focusedAt = this.nextFocusStamp();
+    return win;
+  }
+
+  all(): ShellWindow[] {
+    return [...this.windows];
+  }
+
+  /** A further window a page opened and the host allowed: same partition, same rules, shown. */
+  adopt(page: Page, like: WindowOptions, openHandler: ((url: string) => WindowOpenDecision) | null): ShellWindow {
+    const win = new ShellWindow(this.nextId++, { ...like, show: true }, this.deps, this, { page, openHandler });
+    this.windows.push(win);
+    win.focusedAt = this.nextFocusStamp();
+    return win;
+  }
+
+  byId(id: number): ShellWindow | undefined {
+    return this.windows.find((w) => w.id === id);
+  }
+
+  /** The shell window a page belongs to, if any. */
+  forPage(page: Page): ShellWindow | null {
+    const win = this.byPage.get(page);
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  pageOpened(page: Page, win: ShellWindow): void {
+    this.byPage.set(page, win);
+  }
+
+  windowGone(win: ShellWindow): void {
+    const i = this.windows.indexOf(win);
+    if (i >= 0) this.windows.splice(i, 1);
+  }
+
+  nextFocusStamp(): number {
+    return ++this.focusStamp;
+  }
+
+  latestFocusStamp(): number {
+    return this.focusStamp;
+  }
+}
