@@ -49,7 +49,6 @@ export interface LaunchWishes {
  * everything not granted keeps Chromium's default (asked in headed windows, refused headless).
  */
 const PERMISSIONS: Record<string, string[]> = {
-  media: ['camera', 'microphone'],
   notifications: ['notifications'],
   geolocation: ['geolocation'],
   midi: ['midi'],
@@ -314,6 +313,12 @@ export class ChromiumProfile {
     const context = this.context;
     if (!rule || !context) return;
     const granted = Object.entries(PERMISSIONS).flatMap(([hostName, names]) => (rule(hostName) ? names : []));
+    // Electron asks "media" with the kinds beside it, and its adapter lets each kind pass the rule
+    // as well: microphone and camera are granted one by one.
+    if (rule('media')) {
+      if (rule('audioCapture')) granted.push('microphone');
+      if (rule('videoCapture')) granted.push('camera');
+    }
     try {
       await context.clearPermissions();
       if (granted.length) await context.grantPermissions(granted);

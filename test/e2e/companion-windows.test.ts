@@ -119,6 +119,22 @@ describe('app windows in the shell', () => {
     expect((await windows(launcher)).filter((w) => w.key === 'quillon')).toHaveLength(1);
   });
 
+  it('grants microphone and MIDI in Sonvik without a prompt, and nothing in other app windows', async () => {
+    const launcher = await launcherSignedIn('torvin', 'torvin-erweitert');
+    await launcher.page.evaluate(() => Promise.all([window.brelvoLauncher.openApp('sonvik'), window.brelvoLauncher.openApp('tesk')]));
+    const states = (page: Page) =>
+      page.evaluate(async () => {
+        const names = ['microphone', 'midi', 'camera', 'geolocation'] as PermissionName[];
+        return Object.fromEntries(await Promise.all(names.map(async (name) => [name, (await navigator.permissions.query({ name })).state])));
+      });
+    const sonvik = await pageOf(await shownWindow(launcher, 'sonvik'));
+    const tesk = await pageOf(await shownWindow(launcher, 'tesk'));
+    // Not granted means Chromium's own default: asked in a headed window, refused headless.
+    const granted = (all: Record<string, string>) => Object.keys(all).filter((name) => all[name] === 'granted');
+    expect(granted(await states(sonvik))).toEqual(['microphone', 'midi']);
+    expect(granted(await states(tesk))).toEqual([]);
+  });
+
   it('reports a minigame that cannot be loaded in German on the page, and opens it once the server is back', async () => {
     const gate = await startGate(fixture.sim.port);
     try {
