@@ -363,6 +363,16 @@ describe('update installation and graphics restart through the start-up wiring',
     expect(win().payloads('launcher:update-status').at(-1)).toMatchObject({ status: 'error', message: expect.stringContaining('Installationsdatei') });
   });
 
+  it('macOS: the update button opens the disk image in the browser and the page learns "manual"', async () => {
+    const { platform, win } = await launch({ os: 'darwin' });
+    platform.updater.updater.emit('update-available', { version: '1.0.3' });
+    await platform.bridge.invoke('launcher:downloadUpdate');
+    const url = 'https://brelvo.app/world/updates/Brelvo-Duskmere-Launcher-1.0.3-mac-universal.dmg';
+    expect(platform.shell.opened).toEqual([url]);
+    expect(platform.updater.updater.downloads).toBe(0);
+    expect(win().payloads('launcher:update-status').at(-1)).toEqual({ status: 'manual', version: '1.0.3', url });
+  });
+
   it('the engine switches are in place before the platform is ready; the restart relaunches and exits with 0', async () => {
     const { platform, started } = await launch({ ready: false });
     expect(platform.app.switches.map((s) => s.name)).toEqual([
