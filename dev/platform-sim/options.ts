@@ -25,6 +25,8 @@ export interface SimulatorOptions {
   now?: () => number;
   /** Start with the seed accounts (default true). */
   seed?: boolean;
+  /** How many of a thread's newest messages a first look (`last_id` 0) returns; default 50. */
+  chatHistoryPage?: number;
   /** Further route modules, registered after the built-in ones. */
   routes?: RouteModule[];
 }

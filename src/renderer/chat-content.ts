@@ -103,9 +103,18 @@ function linkMarkup(raw: string): string {
   return `<a class="chat-link-card" id="chat-link-${linkCounter}" data-preview-pending="1" data-url="${escapeHtml(href)}" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${LINK_PREVIEW_LOADING}</a>`;
 }
 
+/**
+ * The sanitiser's result for a body. Text without "<" or "&" holds no markup and no entity, so
+ * escaping is all the sanitiser would do; threads of thousands of plain messages skip its parser.
+ */
+function sanitizedBody(body: string): string {
+  if (/[<&]/.test(body)) return sanitizeHtml(body);
+  return body.replace(/\r\n?/g, '\n').replace(/\0/g, '').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+}
+
 /** The markup of a message body, safe for innerHTML. Addresses resolve against `base`. */
 export function renderMessageContent(body: unknown, base: string): string {
-  return sanitizeHtml(String(body ?? ''))
+  return sanitizedBody(String(body ?? ''))
     .replace(VOICE_TAG, (_all, path: string) => voiceMarkup(path, base))
     .replace(FILE_TAG, (_all, content: string) => fileMarkup(content, base))
     .replace(LINK_TAG, (_all, address: string) => linkMarkup(address))

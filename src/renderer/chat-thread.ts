@@ -45,6 +45,7 @@ const rows = new Map<string, HTMLElement>();
 
 function clearRows(): void {
   rows.clear();
+  dropQueue();
   messageRows().replaceChildren();
 }
 
@@ -151,24 +152,69 @@ export async function pollNewMessages(): Promise<void> {
   scrollMessagesToBottom();
 }
 
+/**
+ * Stores the messages, reports unseen incoming ones and queues their rows. Rows are built in slices
+ * of at most `SLICE_MS`, each its own task, so a thread of thousands of messages never blocks the
+ * page; a small batch is shown at once. The list scrolls to its bottom after the last slice.
+ */
 export function appendMessages(messages: ChatMessage[]): void {
-  // One fragment for the whole batch: the list lays out once, not once per row.
-  const fragment = document.createDocumentFragment();
   for (const message of messages) {
     const key = idKey(message.id);
     chatState.messagesById.set(key, message);
     chatState.lastMessageId = Math.max(chatState.lastMessageId, idNumber(message.id));
-    const row = renderMessageRow(message);
-    if (row) fragment.appendChild(row);
+    if (!rows.has(key) && !queued.has(key)) {
+      queued.add(key);
+      queue.push(message);
+    }
     if (!message.is_outgoing && !(idNumber(message.seen) !== 0)) {
       void chatBridge().chat.markSeen(message.id).catch(() => undefined);
     }
+  }
+  if (!rendering) renderSlice();
+}
+
+export const SLICE_MS = 8;
+const queue: ChatMessage[] = [];
+const queued = new Set<string>();
+let rendering = false;
+// A macrotask that timers' throttling and fake clocks leave alone.
+const nextTask = (() => {
+  const channel = new MessageChannel();
+  let pending: (() => void) | null = null;
+  channel.port1.onmessage = () => {
+    const run = pending;
+    pending = null;
+    run?.();
+  };
+  return (run: () => void) => {
+    pending = run;
+    channel.port2.postMessage(0);
+  };
+})();
+
+function renderSlice(): void {
+  const started = performance.now();
+  const fragment = document.createDocumentFragment();
+  while (queue.length > 0 && performance.now() - started < SLICE_MS) {
+    const message = queue.shift()!;
+    queued.delete(idKey(message.id));
+    const row = renderMessageRow(message);
+    if (row) fragment.appendChild(row);
   }
   if (fragment.childNodes.length) {
     // A hint (loading, failed, empty) gives way to the first rows.
     messageRows().querySelector(':scope > .chat-hint')?.remove();
     messageRows().appendChild(fragment);
   }
+  scrollMessagesToBottom();
+  rendering = queue.length > 0;
+  if (rendering) nextTask(renderSlice);
+}
+
+/** Rows still waiting to be built (for the thread switch, which drops them). */
+function dropQueue(): void {
+  queue.length = 0;
+  queued.clear();
 }
 
 /** The row of a message, or none when it already has one. */

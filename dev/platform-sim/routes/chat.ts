@@ -1,6 +1,7 @@
 // The platform's chat endpoints as the launcher uses them: conversations, threads, sending,
 // reactions, seen marks, deletion of own messages, user search, link previews, the two uploads with
 // their files served back, and a dev route to write as another account.
+import type { SimulatorOptions } from '../options';
 import { HttpError, type RequestContext, type Router } from '../router';
 import { requireUser } from '../sessions';
 import { type Account, type SimState, findAccount } from '../state';
@@ -69,8 +70,9 @@ function readUpload(ctx: RequestContext): Promise<Buffer | null> {
   });
 }
 
-export function registerRoutes(router: Router, state: SimState): void {
+export function registerRoutes(router: Router, state: SimState, options: SimulatorOptions = {}): void {
   const store = new ChatStore(state);
+  const historyPage = options.chatHistoryPage ?? HISTORY_PAGE;
   seed(store, state);
 
   const account = (id: number): Account | undefined => state.accounts.get(id);
@@ -100,7 +102,7 @@ export function registerRoutes(router: Router, state: SimState): void {
     if (!store.isChannel(thread) && !account(idOf(thread))) refuse(404, 'Unterhaltung nicht gefunden.');
     const lastId = idOf(ctx.query.get('last_id'));
     const all = store.thread(me.id, thread);
-    const shown = lastId === 0 ? all.slice(-HISTORY_PAGE) : all.filter((m) => m.id > lastId);
+    const shown = lastId === 0 ? all.slice(-historyPage) : all.filter((m) => m.id > lastId);
     ctx.json(200, { success: true, messages: shown.map((m) => wire(m, me.id)) });
   });
 
