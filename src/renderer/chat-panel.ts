@@ -303,9 +303,22 @@ export function onSessionChange(notice: SessionNotice): void {
 
 // ---- Fullscreen and the chat window -------------------------------------------------------------------
 
+/**
+ * The panel over the whole window. The screens slide with transforms and clip their content, so a
+ * fixed position alone would stay inside the block: the panel goes to the top layer as a manual
+ * popover instead, without moving in the document (a loaded live view keeps running).
+ */
 function setFullscreen(on: boolean): void {
   const button = chatEls.fullscreen;
-  chatEls.panel.classList.toggle('is-fullscreen', on);
+  const panel = chatEls.panel;
+  if (on && !panel.matches(':popover-open')) {
+    panel.setAttribute('popover', 'manual');
+    panel.showPopover();
+  } else if (!on && panel.hasAttribute('popover')) {
+    if (panel.matches(':popover-open')) panel.hidePopover();
+    panel.removeAttribute('popover');
+  }
+  panel.classList.toggle('is-fullscreen', on);
   document.body.classList.toggle('chat-fullscreen-open', on);
   if (!button) return;
   button.textContent = on ? '⤢' : '⛶';

@@ -220,7 +220,7 @@ function seed(store: ChatStore, state: SimState): void {
   const lio = findAccount(state, 'lio');
   if (!mira || !torvin || !lio) return;
   store.post(lio, '9999', 'Willkommen im Duskmere-Kanal! Wer ist heute Abend dabei?');
-  store.post(mira, '9999', 'Ich bin dabei. **Treffpunkt** am Nordtor.');
+  store.post(mira, '9999', 'Ich bin dabei. <b>Treffpunkt</b> am Nordtor.');
   store.post(torvin, '6666', 'Tausche Federn gegen Erz, wer hat Interesse?');
   store.post(lio, '6663', 'Neue Playlist fuer lange Abende: [LINK]https://example.org/playlist[/LINK]');
   store.post(mira, '6669', 'Kleine Schritte sind auch Schritte.');
