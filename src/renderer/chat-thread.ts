@@ -153,7 +153,8 @@ export async function pollNewMessages(): Promise<void> {
 }
 
 /**
- * Stores the messages, reports unseen incoming ones and queues their rows. Rows are built in slices
+ * Stores the messages and queues their rows; an unseen incoming message is reported once its row is
+ * built. Rows are built in slices
  * of at most `SLICE_MS`, each its own task, so a thread of thousands of messages never blocks the
  * page; a small batch is shown at once. The list scrolls to its bottom after the last slice.
  */
@@ -165,9 +166,6 @@ export function appendMessages(messages: ChatMessage[]): void {
     if (!rows.has(key) && !queued.has(key)) {
       queued.add(key);
       queue.push(message);
-    }
-    if (!message.is_outgoing && !(idNumber(message.seen) !== 0)) {
-      void chatBridge().chat.markSeen(message.id).catch(() => undefined);
     }
   }
   if (!rendering) renderSlice();
@@ -199,7 +197,12 @@ function renderSlice(): void {
     const message = queue.shift()!;
     queued.delete(idKey(message.id));
     const row = renderMessageRow(message);
-    if (row) fragment.appendChild(row);
+    if (!row) continue;
+    fragment.appendChild(row);
+    // Reported as its row is shown; the answer is not needed.
+    if (!message.is_outgoing && idNumber(message.seen) === 0) {
+      void chatBridge().chat.markSeen(message.id).catch(() => undefined);
+    }
   }
   if (fragment.childNodes.length) {
     // A hint (loading, failed, empty) gives way to the first rows.
