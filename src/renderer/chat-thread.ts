@@ -62,6 +62,11 @@ export function rowOf(messageId: string): HTMLElement | null {
 export function scrollMessagesToBottom(): void {
   const list = messageRows();
   list.scrollTop = list.scrollHeight;
+  // Rows out of sight count with an estimated height until they are shown; once the rows at the
+  // bottom have their real height, the end of the list is where it is now.
+  requestAnimationFrame(() => {
+    list.scrollTop = list.scrollHeight;
+  });
 }
 
 export function showChatError(text: string): void {

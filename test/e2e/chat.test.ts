@@ -27,7 +27,8 @@ const control = async (launcher: RunningLauncher, command: string): Promise<unkn
 };
 const notes = async (launcher: RunningLauncher) => (await control(launcher, 'list notifications')) as Note[];
 const clickOnPage = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
-const rows = (page: Page) => page.locator('#chat-messages .chat-row .chat-content').allInnerTexts();
+// Text content, not the rendered text: rows out of sight are not rendered (the list may be off screen).
+const rows = (page: Page) => page.locator('#chat-messages .chat-row .chat-content').allTextContents();
 
 async function devPost(from: string, to: string, message: string): Promise<void> {
   const res = await fetch(`${fixture.sim.url}/__dev/chat/post`, { method: 'POST', body: JSON.stringify({ from, to, message }) });
@@ -59,18 +60,18 @@ describe('chat in the shell', () => {
     await waitFor(async () => (await rows(page)).includes('Hallo aus dem Test'), 'gesendete Nachricht');
 
     const first = page.locator('#chat-messages .chat-row').first();
-    const firstText = await first.locator('.chat-content').innerText();
-    await first.locator('button[title="Antworten"]').click({ force: true });
-    expect(await page.locator('#chat-reply-text').innerText()).toBe(`Antwort auf: ${firstText}`);
+    const firstText = (await first.locator('.chat-content').textContent()) ?? '';
+    await first.locator('button[title="Antworten"]').dispatchEvent('click');
+    expect(await page.locator('#chat-reply-text').textContent()).toBe(`Antwort auf: ${firstText}`);
     await page.locator('#chat-input').fill('Das ist eine Antwort');
     await page.locator('#chat-send').click();
     const answer = page.locator('#chat-messages .chat-row', { hasText: 'Das ist eine Antwort' });
     await waitFor(() => answer.count().then((n) => n === 1), 'Antwort');
-    expect(await answer.locator('.chat-quote').innerText()).toBe(`↩ ${firstText}`);
+    expect(await answer.locator('.chat-quote').textContent()).toBe(`↩ ${firstText}`);
 
-    await answer.locator('button[title="Reaktion"]').click({ force: true });
+    await answer.locator('button[title="Reaktion"]').dispatchEvent('click');
     await page.locator('#chat-emoji-picker .chat-emoji', { hasText: '🔥' }).click();
-    await waitFor(async () => (await answer.locator('.chat-reaction').allInnerTexts()).join() === '🔥', 'Reaktion');
+    await waitFor(async () => (await answer.locator('.chat-reaction').allTextContents()).join() === '🔥', 'Reaktion');
 
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-chat-'));
     files.push(dir);
@@ -80,7 +81,7 @@ describe('chat in the shell', () => {
     await waitFor(() => control(launcher, `choose file ${file}`).then(() => true).catch(() => false), 'Dateidialog');
     const card = page.locator('#chat-messages .chat-file-card', { hasText: 'bericht.txt' });
     await waitFor(() => card.count().then((n) => n === 1), 'Dateikarte');
-    expect(await card.innerText()).toContain('1.0 KB');
+    expect(await card.textContent()).toContain('1.0 KB');
     const href = await card.getAttribute('href');
     expect(href).toMatch(new RegExp(`^${fixture.sim.url}/uploads/chat/\\d+/bericht\\.txt$`));
     expect(await (await fetch(href!)).text()).toBe('x'.repeat(1024));
@@ -132,7 +133,7 @@ describe('chat in the shell', () => {
     await clickOnPage(page, '[data-thread-id="6663"]');
     const card = page.locator('#chat-messages a.chat-link-card');
     await waitFor(() => card.count().then((n) => n === 1), 'Linkkarte');
-    await waitFor(async () => (await card.innerText()).startsWith('Seite auf example.org'), 'Vorschau');
+    await waitFor(async () => ((await card.textContent()) ?? '').startsWith('Seite auf example.org'), 'Vorschau');
     await card.click();
     await waitFor(async () => ((await control(launcher, 'list opened links')) as string[]).includes('https://example.org/playlist'), 'Link im Browser');
     await page.locator('#chat-view-live').click();
