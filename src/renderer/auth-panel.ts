@@ -86,6 +86,7 @@ export const LOGIN_MISSING = {
   password: 'Bitte gib dein Passwort ein.',
 } as const;
 export const CODE_MISSING = 'Bitte gib den Bestätigungscode ein.';
+const LOGIN_NOTE = 'Melde dich mit deinem Brelvo-Konto an.';
 
 /**
  * Marks a required field that was left empty: framed red, the message as its validity text (read
@@ -371,6 +372,7 @@ export function resetSignInCard(): void {
   els.verifyWaCc.value = els.verifyWaCc.defaultValue;
   els.loginPassword.value = '';
   for (const field of [els.loginIdentifier, els.loginPassword, els.verifyCode]) unmarkMissing(field);
+  showLoginNote(LOGIN_NOTE, false);
 }
 
 function openServerPage(pathname: string): void {

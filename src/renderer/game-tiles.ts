@@ -159,11 +159,12 @@ const TILE_CSS = `
 .stats-link { margin-top: 14px; display: inline-flex; align-items: center; gap: 10px; padding: 9px 16px; border-radius: 999px; border: 1px solid var(--panel-line); background: var(--panel); color: var(--text); cursor: pointer; font: inherit; }
 .stats-link:hover { border-color: var(--accent); }
 @media (max-height: 620px) {
-  .godot-tile { min-height: 172px; padding: 18px 24px 22px; }
+  .godot-tile { min-height: 156px; padding: 16px 22px 18px; }
   .godot-title { font-size: 34px; }
-  .godot-play { margin-top: 8px; }
-  .minigames-heading { margin: 14px 0 8px; }
-  .stats-link { margin-top: 10px; }
+  .godot-play { margin-top: 6px; padding: 8px 22px; }
+  .minigames-heading { margin: 12px 0 6px; }
+  .minigame-tile { padding: 9px 14px; }
+  .stats-link { margin-top: 8px; padding: 7px 14px; }
 }
 `;
 

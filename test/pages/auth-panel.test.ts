@@ -281,15 +281,19 @@ describe('a new registration starts empty', () => {
     });
   const empty = { fields: ['', '', '', '', '', ''], cc: '49', agree: false, emailCode: true, waRowShown: false, marks: 0 };
 
-  it('after a cancelled registration', async () => {
+  it('after a cancelled registration, and the sign-in hint of before is gone', async () => {
     const lp = await open({ 'register.create': { value: { ok: true, pending: pendingWhatsapp } }, 'register.cancel': { value: { ok: true } } });
     try {
+      await lp.page.click('#login-submit');
+      expect(await lp.page.textContent('#login-note')).toBe('Bitte gib deine E-Mail-Adresse oder deinen Benutzernamen ein.');
       await fillRegistration(lp, { method: 'whatsapp', waNum: '151 2345678' });
       await lp.page.fill('#reg-wa-cc', '43');
       await lp.page.click('#register-submit');
       await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
       await lp.page.click('#verify-cancel');
       await lp.page.waitForFunction(() => !document.getElementById('panel-login')!.hidden);
+      expect(await lp.page.textContent('#login-note')).toBe('Melde dich mit deinem Brelvo-Konto an.');
+      expect(await lp.page.getAttribute('#login-identifier', 'aria-invalid')).toBeNull();
       await lp.page.click('#auth-tab-register');
       expect(await registrationForm(lp)).toEqual(empty);
     } finally {

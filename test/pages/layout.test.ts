@@ -76,7 +76,10 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
   });
 
   it('the games on Start and the app tiles of the extended screen', async () => {
-    const extended = signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 42 } });
+    const extended = signedIn(harness.url, {
+      user: { id: 1002, username: 'torvin', email: 'torvin.vom.nebelhang@brelvo.test', roles: ['ROLE_USER'] },
+      launcher: { view: 'erweitert', extendedAllowed: true, level: 42 },
+    });
     const lp = await open(width, height, extended);
     try {
       const page = lp.page;
@@ -89,7 +92,7 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
 
       await page.click('#tab-extended');
       await page.waitForFunction(() => document.getElementById('screen-extended')!.classList.contains('is-active'));
-      expect(await overflowing(lp, ['.app-text strong', '.app-text small', '.profile-actions .button', '.block-title', '#layout-setup-button'])).toEqual([]);
+      expect(await overflowing(lp, ['.profile-name', '.profile-meta', '.app-text strong', '.app-text small', '.profile-actions .button', '.block-title', '#layout-setup-button'])).toEqual([]);
       expect(await page.locator('#app-tiles .app-text small').allTextContents()).toEqual([
         'Bitcoin Analyse Tool',
         'Musik Produktion mit kiroAI unterstützung',
