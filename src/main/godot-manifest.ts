@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readBodyText } from './bounded-body';
 import { isObject, type GodotClock, type GodotLog } from './godot-context';
-import { HostMessageError, networkFailureText } from './net-errors';
+import { failureCause, HostMessageError, networkFailureText } from './net-errors';
 
 export const MANIFEST_NAME = 'manifest2.json';
 export const MANIFEST_NAME_MAC = 'manifest2-macos.json';
@@ -138,7 +138,8 @@ export async function fetchManifest(source: ManifestSource): Promise<ClientManif
     else await res.body?.cancel().catch(() => undefined);
   } catch (err) {
     if (err instanceof HostMessageError) throw err;
-    source.log?.warn('[godot] Manifest nicht ladbar:', err);
+    // The transport's own words name only "fetch failed"; the chain of causes says why.
+    source.log?.warn(`[godot] Manifest nicht ladbar: ${failureCause(err)}`);
     throw new Error(describeFetchFailure(err));
   }
   if (res.status === 404 && source.manifestName !== MANIFEST_NAME) throw new GodotError('GODOT_UNAVAILABLE', 'Duskmere für macOS folgt in Kürze.');

@@ -286,7 +286,11 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
       game.busy = false;
       game.repairing = false;
       game.downloading = false;
-      if (game.paused) setLabel('Pausiert');
+      if (game.paused) {
+        setLabel('Pausiert');
+        // A rate and time left no longer hold while nothing is received.
+        speed.textContent = '';
+      }
       void refreshGodot();
     }
   }

@@ -236,8 +236,7 @@ describe('manifest answers the launcher does not take', () => {
     const err = await fetchManifest({ ...source(), baseUrl: `http://127.0.0.1:${port}/`, log }).catch((e: Error) => e);
     expect((err as Error).message).toBe('Server nicht erreichbar (ECONNREFUSED).');
     expect(logs).toHaveLength(1);
-    expect(logs[0]![0]).toBe('[godot] Manifest nicht ladbar:');
-    expect(logs[0]![1]).toBeInstanceOf(Error);
+    expect(logs[0]![0]).toMatch(/^\[godot\] Manifest nicht ladbar: .*ECONNREFUSED/);
   });
 });
 
