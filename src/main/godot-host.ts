@@ -66,27 +66,22 @@ export function createGodotHost(deps: GodotHostDeps): GodotHost {
     return client;
   };
 
+  /** A failure becomes the page's `ok` false answer; a pause is the player's choice and not logged as one. */
+  async function answer<T>(run: () => Promise<T>, failure: string): Promise<T | { ok: false; error: string; paused?: true }> {
+    try {
+      return await run();
+    } catch (err) {
+      if (isPause(err)) return { ok: false, error: errorText(err), paused: true };
+      deps.log.error(failure, err);
+      return { ok: false, error: errorText(err) };
+    }
+  }
+
   const handlers: GodotHandlers = {
     'launcher:godot:status': () => godot().status(),
-    'launcher:godot:start': async () => {
-      try {
-        return await godot().start();
-      } catch (err) {
-        if (isPause(err)) return { ok: false, error: errorText(err), paused: true };
-        deps.log.error('[godot] Start/Installation fehlgeschlagen:', err);
-        return { ok: false, error: errorText(err) };
-      }
-    },
+    'launcher:godot:start': () => answer(() => godot().start(), '[godot] Start/Installation fehlgeschlagen:'),
     'launcher:godot:pause': async () => (godot().pause() ? { ok: true } : { ok: false, error: 'Es wird gerade nichts geladen.' }),
-    'launcher:godot:repair': async () => {
-      try {
-        return await godot().repair();
-      } catch (err) {
-        if (isPause(err)) return { ok: false, error: errorText(err), paused: true };
-        deps.log.error('[godot] Pruefung/Reparatur fehlgeschlagen:', err);
-        return { ok: false, error: errorText(err) };
-      }
-    },
+    'launcher:godot:repair': () => answer(() => godot().repair(), '[godot] Pruefung/Reparatur fehlgeschlagen:'),
   };
 
   return {

@@ -125,3 +125,12 @@ export function writePrefs(f: Fixture, prefs: unknown): void {
 export const inClient = (f: Fixture, rel: string) => path.join(f.root, 'GodotClient', ...rel.split('/'));
 export const phases = (f: Fixture) => f.progress.map((p) => p.phase);
 export const warnings = (f: Fixture) => f.logs.filter((l) => l.level !== 'info').map((l) => l.text);
+
+/** Waits until `cond` holds, polling; fails after `ms`. */
+export async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const t0 = Date.now();
+  while (!cond()) {
+    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

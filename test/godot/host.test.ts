@@ -83,6 +83,20 @@ describe('the host side of the game client', () => {
     ]);
   });
 
+  it("answers a pause as the player's choice and a failed check with ok false", async () => {
+    storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 4 * 1024 * 1024)] });
+    storage.bytesPerSecond = 2 * 1024 * 1024;
+    const h = host({ godotBaseUrl: server.baseUrl });
+    expect(await h.handlers['launcher:godot:pause']()).toEqual({ ok: false, error: 'Es wird gerade nichts geladen.' });
+    const start = h.handlers['launcher:godot:start']();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await h.handlers['launcher:godot:pause']()).toEqual({ ok: true });
+    expect(await start).toEqual({ ok: false, error: 'Download pausiert', paused: true });
+    storage.setManifest(MANIFEST, null);
+    expect(await h.handlers['launcher:godot:repair']()).toEqual({ ok: false, error: 'Manifest HTTP 404' });
+    expect(lines.filter((l) => l.includes('fehlgeschlagen'))).toEqual(['[godot] Pruefung/Reparatur fehlgeschlagen: Manifest HTTP 404']);
+  });
+
   it('keeps installing when the page cannot take a progress event', async () => {
     storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)] });
     const h = host({ godotBaseUrl: server.baseUrl }, () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MANIFEST, MANIFEST_MAC } from '../../dev/platform-sim/game-storage';
 import type { GodotClientOptions } from '../../src/main/godot-client';
 import type { SpawnGame } from '../../src/main/godot-launch';
-import { file, fixture, inClient, manualClock, warnings, writePrefs, type Fixture } from './helpers';
+import { file, fixture, inClient, manualClock, warnings, writePrefs, until, type Fixture } from './helpers';
 
 const GAME = path.resolve(__dirname, '../../dev/platform-sim/test-game/duskmere-test-game.js');
 const SESSION = 'abcDEF123%2F.~_+=:-';
@@ -33,13 +33,6 @@ interface Report {
 
 const reports = (): Report[] => (fs.existsSync(report) ? fs.readFileSync(report, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
 
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function publishGame(options: { exitCode?: number; stayMs?: number; enabled?: boolean; manifest?: string; exe?: string } = {}) {
   const exe = options.exe ?? 'Duskmere';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MANIFEST } from '../../dev/platform-sim/game-storage';
-import { bytes, file, fixture, inClient, warnings, type Fixture } from './helpers';
+import { bytes, file, fixture, inClient, warnings, until, type Fixture } from './helpers';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -23,13 +23,6 @@ const damage = (rel: string) => {
   fs.writeFileSync(p, b);
 };
 
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('pause and resume', () => {
   it('pausing closes the transfer and keeps the part file; the next run asks for the rest by range', async () => {

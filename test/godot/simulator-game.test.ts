@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../dev/platform-sim/server';
-import { fixture, inClient, type Fixture } from './helpers';
+import { fixture, inClient, until, type Fixture } from './helpers';
 
 let sim: Awaited<ReturnType<typeof startSimulator>>;
 let f: Fixture;
@@ -16,13 +16,6 @@ afterEach(async () => {
   await sim.close();
 });
 
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const t0 = Date.now();
-  while (!cond()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('simulator game storage', () => {
   it('installs the test game (one pack behind a redirect) and starts it signed in', async () => {
