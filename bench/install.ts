@@ -61,6 +61,14 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
   const launcher: number[] = [];
   const base: number[] = [];
   const labels = new Set<string>();
+  // Where the time of a start goes, from the host's own log: up to the end of the installation,
+  // the steps before the game's spawn, and the way back to the page.
+  const stages = { install: [] as number[], prestart: [] as number[], answer: [] as number[] };
+  const logFile = path.join(program.dataRoot, 'logs', 'main.log');
+  const stampOf = (lines: string[], text: string) => {
+    const line = lines.findLast((l) => l.includes(text));
+    return line ? Date.parse(line.slice(0, 24)) : NaN;
+  };
   try {
     for (let i = 0; i < RUNS; i++) {
       fs.rmSync(path.join(program.dataRoot, 'GodotClient'), { recursive: true, force: true });
@@ -68,10 +76,18 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
       const watch = setInterval(() => {
         void page.evaluate(() => document.getElementById('godot-label')?.textContent ?? '').then((t) => labels.add(t), () => undefined);
       }, 500);
+      const wall0 = Date.now();
       const t0 = performance.now();
       const answer = await page.evaluate(() => (window as unknown as { brelvoLauncher: { godot: { start(): Promise<unknown> } } }).brelvoLauncher.godot.start());
       launcher.push(performance.now() - t0);
+      const wall1 = Date.now();
       clearInterval(watch);
+      const lines = fs.readFileSync(logFile, 'utf8').split('\n');
+      const ready = stampOf(lines, '[godot] Client 1.0.0 bereit');
+      const started = stampOf(lines, '[godot] Spiel 1.0.0 gestartet');
+      stages.install.push(ready - wall0);
+      stages.prestart.push(started - ready);
+      stages.answer.push(wall1 - started);
       if (!(answer as { ok?: boolean }).ok) throw new Error(`godot.start: ${JSON.stringify(answer)}`);
       if (![...labels].some((t) => /^Lädt \d+ %$/.test(t))) throw new Error(`keine Fortschrittsanzeige auf der Seite: ${[...labels].join(' | ')}`);
       if (withBaseline) base.push(curlBaseline(baseUrl, manifest));
@@ -84,6 +100,7 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
   const l = median(launcher);
   let line = `(f) 200 × 5 MiB im laufenden Launcher (godot.start, Seite mit Fortschritt): ${fmt(l)} (${spread(launcher)})`;
   if (base.length) line += `, curl+openssl ${fmt(median(base))} (${spread(base)}) → Verhältnis ${(l / median(base)).toFixed(2)} (Ziel ≤ 1.25)`;
+  line += `; davon bis zum Ende der Installation ${median(stages.install).toFixed(0)} ms, vor dem Start ${median(stages.prestart).toFixed(0)} ms, Antwort zur Seite ${median(stages.answer).toFixed(0)} ms`;
   return line;
 }
 

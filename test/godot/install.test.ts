@@ -80,7 +80,8 @@ describe('installation run', () => {
 describe('resuming and restarting a file', () => {
   it.each([
     ['empty', 0],
-    ['exactly full', 2 * MiB],
+    ['exactly full (of other content)', 2 * MiB],
+    ['larger than the file', 2 * MiB + 5],
   ])('a part file that is %s is deleted and the file fetched from 0', async (_name, partSize) => {
     publish([file('Duskmere.exe', 2 * MiB)]);
     fs.mkdirSync(inClient(f, ''), { recursive: true });
@@ -89,6 +90,29 @@ describe('resuming and restarting a file', () => {
     expect(requestsFor('Duskmere.exe').map((r) => r.range)).toEqual([undefined]);
     expect(fs.readFileSync(inClient(f, 'Duskmere.exe')).equals(bytes('Duskmere.exe', 2 * MiB))).toBe(true);
     expect(fs.existsSync(inClient(f, 'Duskmere.exe.part'))).toBe(false);
+  });
+
+  it('a part file replaced by a link is not followed: the file is fetched from 0 and the link target stays', async () => {
+    publish([file('Duskmere.exe', MiB)]);
+    fs.mkdirSync(inClient(f, ''), { recursive: true });
+    const outside = inClient(f, '../outside.bin');
+    fs.writeFileSync(outside, 'nicht anfassen');
+    fs.symlinkSync(outside, inClient(f, 'Duskmere.exe.part'));
+    await f.client.install();
+    expect(requestsFor('Duskmere.exe').map((r) => r.range)).toEqual([undefined]);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('nicht anfassen');
+    expect(fs.readFileSync(inClient(f, 'Duskmere.exe')).equals(bytes('Duskmere.exe', MiB))).toBe(true);
+  });
+
+  it('a manifest change between a pause and its resume costs one attempt and starts the file over', async () => {
+    publish([file('Duskmere.exe', MiB)]);
+    fs.mkdirSync(inClient(f, ''), { recursive: true });
+    // Left by the earlier version of the file: its first bytes are not the new file's.
+    fs.writeFileSync(inClient(f, 'Duskmere.exe.part'), bytes('Duskmere.exe@alt', 1000));
+    await f.client.install();
+    expect(requestsFor('Duskmere.exe').map((r) => r.range)).toEqual(['bytes=1000-', undefined]);
+    expect(warnings(f).filter((w) => w.includes('Versuch'))).toEqual(['[godot] Duskmere.exe Versuch 1 fehlgeschlagen:']);
+    expect(fs.readFileSync(inClient(f, 'Duskmere.exe')).equals(bytes('Duskmere.exe', MiB))).toBe(true);
   });
 
   it('a whole part file with the right content, left by a run that ended during its check, is taken without a download', async () => {
