@@ -56,7 +56,8 @@ describe('the host side of the game client', () => {
     fs.symlinkSync(target, link);
     host({ godotBaseUrl: server.baseUrl });
     const t0 = Date.now();
-    while (fs.existsSync(old) && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 10));
+    // The removal runs in the background; its log line comes when it is through.
+    while (!lines.includes('[godot] 1 alte Sitzungsdatei(en) entfernt') && Date.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 10));
     expect(fs.existsSync(old)).toBe(false);
     for (const kept of [young, otherName, shortName, target, link]) expect(fs.existsSync(kept)).toBe(true);
     expect(lines).toContain('[godot] 1 alte Sitzungsdatei(en) entfernt');
