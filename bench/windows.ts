@@ -2,7 +2,8 @@
 // signed in, measured from the launcher page's `openApp` call until the app page stands loaded in
 // its window: the first open (the partition's Chromium starts, cookies are copied, the page loads)
 // and repeated opens of the open window (focus and reload). Baseline, in the same run: a bare
-// Chromium (same switches, playwright-core) loading the same simulator page in a running window.
+// Chromium (same switches, playwright-core) loading the same simulator page in a running window,
+// timed in turns with the launcher's opens so both meet the same load of the machine.
 // Usage: npm run bench:windows [-- --runs 9]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -49,7 +50,11 @@ interface Listed {
   cdp: string | null;
 }
 
-async function launcherRun(simUrl: string): Promise<{ first: number; repeated: number[] }> {
+/**
+ * One launcher: its first open of the app window, then repeated opens, each followed by one
+ * baseline load (`alongside`), so both see the same load of a shared machine.
+ */
+async function launcherRun(simUrl: string, alongside: () => Promise<number>): Promise<{ first: number; repeated: number[]; baseline: number[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-bench-windows-'));
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl: simUrl, apiPath: '/desktop/api' }));
   for (const entry of ['dist', 'build', 'package.json']) fs.symlinkSync(path.join(top, entry), path.join(dir, entry));
@@ -90,6 +95,7 @@ async function launcherRun(simUrl: string): Promise<{ first: number; repeated: n
     const app: Page = await poll(async () => appBrowser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(APP_PATH)), 'App-Seite');
 
     const repeated: number[] = [];
+    const baseline: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const loaded = app.waitForEvent('load', { timeout: 20_000 });
       const start = performance.now();
@@ -97,8 +103,12 @@ async function launcherRun(simUrl: string): Promise<{ first: number; repeated: n
       await launcher.evaluate(() => window.brelvoLauncher.openApp('tessary', '/neu'));
       await loaded;
       repeated.push(performance.now() - start);
+      // Let the style sheets of this load land before the bare load is timed.
+      await sleep(50);
+      baseline.push(await alongside());
+      await sleep(50);
     }
-    return { first, repeated };
+    return { first, repeated, baseline };
   } finally {
     for (const b of browsers) await b.close().catch(() => undefined);
     try {
@@ -112,34 +122,43 @@ async function launcherRun(simUrl: string): Promise<{ first: number; repeated: n
   }
 }
 
-/** The same simulator page in a bare Chromium window that already runs, signed in with the same cookies. */
-async function bareRuns(simUrl: string, cookies: { name: string; value: string }[]): Promise<{ first: number; repeated: number[] }> {
+interface BareChromium {
+  /** Start and first load of the page. */
+  first: number;
+  /** One more load of the page in the open window. */
+  reload(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The same simulator page in a bare Chromium window (same switches), signed in with the same cookies. */
+async function bareChromium(simUrl: string, cookies: { name: string; value: string }[]): Promise<BareChromium> {
   const udd = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-bench-bare-'));
-  try {
-    const firstStart = performance.now();
-    const context = await chromium.launchPersistentContext(udd, {
-      executablePath: findChromium(),
-      headless: true,
-      chromiumSandbox: !isRoot(),
-      viewport: null,
-      args: [...chromiumArgs({ headless: true }), '--app=data:text/html,', '--window-size=1600,980'],
-      env: { ...process.env, XDG_CONFIG_HOME: path.join(udd, 'home'), XDG_CACHE_HOME: path.join(udd, 'cache') },
-    });
-    await context.addCookies(cookies.map((c) => ({ ...c, url: simUrl })));
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await page.goto(`${simUrl}${APP_PATH}?launcher=1`, { waitUntil: 'load' });
-    const first = performance.now() - firstStart;
-    const repeated: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+  const url = `${simUrl}${APP_PATH}?launcher=1`;
+  const firstStart = performance.now();
+  const context = await chromium.launchPersistentContext(udd, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    viewport: null,
+    args: [...chromiumArgs({ headless: true }), '--app=data:text/html,', '--window-size=1600,980'],
+    env: { ...process.env, XDG_CONFIG_HOME: path.join(udd, 'home'), XDG_CACHE_HOME: path.join(udd, 'cache') },
+  });
+  await context.addCookies(cookies.map((c) => ({ ...c, url: simUrl })));
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await page.goto(url, { waitUntil: 'load' });
+  const first = performance.now() - firstStart;
+  return {
+    first,
+    async reload() {
       const start = performance.now();
-      await page.goto(`${simUrl}${APP_PATH}?launcher=1`, { waitUntil: 'load' });
-      repeated.push(performance.now() - start);
-    }
-    await context.close();
-    return { first, repeated };
-  } finally {
-    fs.rmSync(udd, { recursive: true, force: true });
-  }
+      await page.goto(url, { waitUntil: 'load' });
+      return performance.now() - start;
+    },
+    async close() {
+      await context.close();
+      fs.rmSync(udd, { recursive: true, force: true });
+    },
+  };
 }
 
 async function signedInCookies(simUrl: string): Promise<{ name: string; value: string }[]> {
@@ -170,17 +189,24 @@ async function main(): Promise<void> {
   const sim = await startSimulator({ port: 0, quiet: true });
   try {
     const cookies = await signedInCookies(sim.url);
-    // One round of each to warm the file cache; not counted.
-    await bareRuns(sim.url, cookies);
-    const shell = await launcherRun(sim.url);
-    const bare = await bareRuns(sim.url, cookies);
-    const firstShell = [shell.first];
-    const firstBare = [bare.first];
-    const more = await launcherRun(sim.url);
-    firstShell.push(more.first);
-    firstBare.push((await bareRuns(sim.url, cookies)).first);
-    const repShell = [...shell.repeated, ...more.repeated];
-    const repBare = bare.repeated;
+    // One bare start to warm the file cache; not counted.
+    await (await bareChromium(sim.url, cookies)).close();
+    const firstShell: number[] = [];
+    const firstBare: number[] = [];
+    const repShell: number[] = [];
+    const repBare: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const bare = await bareChromium(sim.url, cookies);
+      firstBare.push(bare.first);
+      try {
+        const shell = await launcherRun(sim.url, () => bare.reload());
+        firstShell.push(shell.first);
+        repShell.push(...shell.repeated);
+        repBare.push(...shell.baseline);
+      } finally {
+        await bare.close();
+      }
+    }
     const f = median(firstShell);
     const fb = median(firstBare);
     const r = median(repShell);
@@ -188,7 +214,7 @@ async function main(): Promise<void> {
     console.log(`Erstes Oeffnen (openApp bis geladen, mit Chromium-Start der Partition): ${Math.round(f)} ms  [${list(firstShell)}]`);
     console.log(`  Chromium allein (Start + Laden derselben Seite): ${Math.round(fb)} ms  [${list(firstBare)}]  Verhaeltnis ${(f / fb).toFixed(2)}`);
     console.log(`Erneutes Oeffnen (Fokus + Neuladen, Median aus ${repShell.length}): ${r.toFixed(1)} ms  [${list(repShell)}]`);
-    console.log(`  Chromium allein (Laden derselben Seite im offenen Fenster, Median aus ${repBare.length}): ${rb.toFixed(1)} ms  [${list(repBare)}]`);
+    console.log(`  Chromium allein (Laden derselben Seite im offenen Fenster, abwechselnd gemessen, Median aus ${repBare.length}): ${rb.toFixed(1)} ms  [${list(repBare)}]`);
     console.log(`Verhaeltnis erneutes Oeffnen: ${(r / rb).toFixed(2)} (Ziel: unter 1.5)`);
   } finally {
     await sim.close();

@@ -59,21 +59,33 @@ export function watchFailedLoads(page: Page, report: (failure: LoadFailure) => v
   });
 }
 
+/** One DevTools session per page for its style sheets: a new one for each sheet costs more than the sheet. */
+const styleSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function styleSession(page: Page): Promise<CDPSession> {
+  let session = styleSessions.get(page);
+  if (!session) {
+    session = (async () => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      return cdp;
+    })();
+    session.catch(() => styleSessions.delete(page));
+    styleSessions.set(page, session);
+  }
+  return session;
+}
+
 /**
  * Adds a style sheet to the page's current document. An inspector sheet, so a strict content
  * security policy of the site cannot keep it out, as with Electron's insertCSS.
  */
 export async function insertStyleSheet(page: Page, css: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const { styleSheetId } = await cdp.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
-    await cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css });
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+  const cdp = await styleSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const { styleSheetId } = await cdp.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
+  await cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css });
 }
 
 interface PendingDecision {

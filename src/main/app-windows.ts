@@ -169,10 +169,9 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     if (platform.app.os === 'win32' && icon !== null) {
       win.setTaskbarIdentity({ appId: row.appUserModelId, iconPath: icon, relaunchName: row.title });
     }
-    // Every new page of the site brings its own elements back.
-    win.onDidFinishLoad(() => {
-      for (const css of injectedStyles(row)) win.insertCSS(css).catch(() => undefined);
-    });
+    // Every new page of the site brings its own elements back. One sheet, its parts in order.
+    const styles = injectedStyles(row).join('\n');
+    win.onDidFinishLoad(() => void win.insertCSS(styles).catch(() => undefined));
     win.onDidFailLoad((failure) => {
       entry.lastFailure = failure;
       log.warn(`[${key}] did-fail-load ${failure.code} ${failure.description} — ${failure.url}`);

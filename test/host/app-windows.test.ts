@@ -99,7 +99,7 @@ describe('openAppWindow', () => {
     expect(synced).toEqual([platform.partition('persist:brelvo-tesk').cookies]);
     expect(platform.partition('persist:brelvo-tesk').cookies.cookies.map((c) => c.name)).toEqual(['BVSESSID']);
     expect(win.calls).toEqual([`load:${SERVER}/vardo/tesk?launcher=1`, 'show']);
-    expect(win.css).toEqual([SCROLLBAR_CSS, DOCK_CSS, APP_WINDOWS.tesk.hideCss]);
+    expect(win.css).toEqual([[SCROLLBAR_CSS, DOCK_CSS, APP_WINDOWS.tesk.hideCss].join('\n')]);
     expect(log.lines).toContainEqual({ level: 'info', text: `[tesk] geoeffnet: ${SERVER}/vardo/tesk?launcher=1` });
   });
 
@@ -200,7 +200,7 @@ describe('openAppWindow', () => {
     const win = last();
     win.css.length = 0;
     win.finishLoad();
-    expect(win.css).toEqual([SCROLLBAR_CSS, DOCK_CSS, APP_WINDOWS.creator.hideCss]);
+    expect(win.css).toEqual([[SCROLLBAR_CSS, DOCK_CSS, APP_WINDOWS.creator.hideCss].join('\n')]);
   });
 
   it('fails a failed first load in German, logs it, keeps the window hidden and tries again on the next open', async () => {
