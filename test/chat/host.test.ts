@@ -113,6 +113,20 @@ describe('file picker and uploads', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('answers in German when the picked file is gone before the upload', async () => {
+    const { platform, call, server } = await launch({ '/api/morrowbin/upload-chat-file': ok });
+    const file = path.join(tempDir(), 'weg.txt');
+    fs.writeFileSync(file, 'x');
+    platform.dialogs.nextFile = file;
+    await call('launcher:chat:pickFile');
+    fs.rmSync(file);
+    await expect(call('launcher:chat:uploadFile', { filePath: file, receiverId: 1, senderId: 2 })).resolves.toEqual({
+      success: false,
+      error: 'Die Datei konnte nicht gelesen werden.',
+    });
+    expect(server.requests).toEqual([]);
+  });
+
   it('uploads a recording as voice.webm when the page gives no name', async () => {
     const { call, server } = await launch({ '/api/morrowbin/upload-voice': () => json({ success: true, file_path: '/v/1.webm' }) });
     await call('launcher:chat:uploadVoice', { data: new Uint8Array([1, 2, 3]), receiverId: 7, filename: undefined });
