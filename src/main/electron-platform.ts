@@ -155,13 +155,19 @@ function denyNewWindows(contents: WebContents): void {
   });
 }
 
+/** The host's rule for each server page's new windows (a page's later rule replaces its earlier one). */
+const windowOpenRules = new WeakMap<WebContents, (url: string) => WindowOpenDecision>();
+
 /**
  * The host decides a remote page's new windows. An allowed one opens in the same partition, as
  * sandboxed as its opener, and its own requests go through the same rule.
  */
 function decideNewWindows(contents: WebContents, partition: string, decide: (url: string) => WindowOpenDecision): void {
+  const known = windowOpenRules.has(contents);
+  windowOpenRules.set(contents, decide);
+  if (known) return;
   contents.setWindowOpenHandler(({ url }) => {
-    if (decide(url) !== 'allow') return { action: 'deny' };
+    if (windowOpenRules.get(contents)?.(url) !== 'allow') return { action: 'deny' };
     return {
       action: 'allow',
       overrideBrowserWindowOptions: {
@@ -170,8 +176,7 @@ function decideNewWindows(contents: WebContents, partition: string, decide: (url
       },
     };
   });
-  contents.removeAllListeners('did-create-window');
-  contents.on('did-create-window', (child) => decideNewWindows(child.webContents, partition, decide));
+  contents.on('did-create-window', (child) => decideNewWindows(child.webContents, partition, (url) => windowOpenRules.get(contents)?.(url) ?? 'deny'));
 }
 
 /**
