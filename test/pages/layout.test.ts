@@ -104,4 +104,31 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
       await lp.close();
     }
   });
+  it('the statistics screens', async () => {
+    const stats = {
+      ok: true,
+      duskmere: { level: 42, progressPct: 100, rankName: 'Schattenfürst der Nebelhänge', exp: 1_284_750, nextExp: 0, rank: 3, questsCompleted: 87, skillsUnlocked: 24, milestonesUnlocked: 5, playtimeSeconds: 412_320, sessions: 318, mote: 48_210, zone: 'crystal__caves-north', lastPlayed: '2020-03-05T10:00:00Z' },
+      minigames: [
+        { window: 'gameZimlingBattle', name: 'Zimlings Battle', genre: 'Arena · Deathmatch', rank: 12, accent: '#f472b6', played: true, stats: [{ label: 'Siege', value: 1_234 }, { label: 'Spielzeit', value: 412_320, format: 'duration' }] },
+        { window: 'gameTrekmoor', name: 'Trekmoor', genre: 'Abenteuer · Kampagne', rank: 3, accent: '#f5a524', played: true, stats: [{ label: 'Kapitel', value: 4, format: 'of', max: 12 }] },
+      ],
+    };
+    const lp = await openLauncher(harness.browser, harness.url, {
+      viewport: { width, height },
+      reducedMotion: 'reduce',
+      answers: { session: { value: signedIn(harness.url) }, 'godot.status': { value: ready }, stats: { value: stats } },
+    });
+    try {
+      const page = lp.page;
+      await page.waitForFunction(() => document.getElementById('progress-text')?.textContent === 'Bereit');
+      await page.click('#tab-duskmere');
+      await page.waitForSelector('#duskmere-stats .dstats');
+      expect(await overflowing(lp, ['.level-rank-name', '.figure-value', '.figure-label', '.pair dt', '.pair dd'])).toEqual([]);
+      await page.click('#tab-minigames');
+      await page.waitForSelector('#minigame-stats .mini-card');
+      expect(await overflowing(lp, ['.mini-title', '.mini-genre', '#minigame-stats .figure-value', '#minigame-stats .figure-label'])).toEqual([]);
+    } finally {
+      await lp.close();
+    }
+  });
 });
