@@ -293,6 +293,9 @@ export function onSessionChange(notice: SessionNotice): void {
   }
   stopThreadPoll();
   stopConversationPoll();
+  // A recording running at sign-out ends without being sent (no thread is open any more) and
+  // releases the microphone.
+  if (chatState.recording) chatState.recorder?.stop();
   chatState.conversations = [];
   chatState.lastSeenByChannel.clear();
   chatState.activeThread = null;
@@ -326,8 +329,13 @@ function setFullscreen(on: boolean): void {
   button.setAttribute('aria-label', button.title);
 }
 
+export const ELSEWHERE_NOTE = 'Der Chat ist in seinem eigenen Fenster geöffnet.';
+
 function wireLauncherOnly(): void {
   const bridge = chatBridge();
+  // Where the hidden panel was, a player reads why the block is empty.
+  const note = h('p', { class: 'chat-elsewhere muted', id: 'chat-elsewhere', hidden: true, text: ELSEWHERE_NOTE });
+  chatEls.panel.after(note);
   chatEls.fullscreen?.addEventListener('click', () => setFullscreen(!chatEls.panel.classList.contains('is-fullscreen')));
   chatEls.popout?.addEventListener('click', () => void bridge.chat.openWindow().catch(() => undefined));
   document.addEventListener('keydown', (event) => {
@@ -339,10 +347,12 @@ function wireLauncherOnly(): void {
     stopConversationPoll();
     chatState.hidden = true;
     chatEls.panel.hidden = true;
+    note.hidden = false;
   });
   bridge.chat.onWindowClosed(() => {
     chatState.hidden = false;
     chatEls.panel.hidden = false;
+    note.hidden = true;
     if (!chatState.loggedIn) return;
     void loadConversations();
     startConversationPoll();

@@ -185,12 +185,15 @@ describe('chat window and launcher page', () => {
     expect((await chat.calls('chat.openWindow')).length).toBe(1);
     await chat.emit('chat.onWindowOpened');
     expect(await chat.page.locator('#chat-panel').isHidden()).toBe(true);
+    expect(await chat.page.locator('#chat-elsewhere').textContent()).toBe('Der Chat ist in seinem eigenen Fenster geöffnet.');
+    expect(await chat.page.locator('#chat-elsewhere').isHidden()).toBe(false);
     const before = (await chat.calls()).filter((c) => c.member.startsWith('chat.')).length;
     await advance(chat, 30_000);
     expect((await chat.calls()).filter((c) => c.member.startsWith('chat.')).length).toBe(before);
     await chat.emit('chat.onWindowClosed');
     await advance(chat, 0);
     expect(await chat.page.locator('#chat-panel').isHidden()).toBe(false);
+    expect(await chat.page.locator('#chat-elsewhere').isHidden()).toBe(true);
     const after = (await chat.calls()).filter((c) => c.member.startsWith('chat.')).slice(before);
     expect(after.map((c) => c.member)).toContain('chat.conversations');
     expect(after.filter((c) => c.member === 'chat.messages' && c.args[1] === 0).map((c) => c.args[0])).toContain('6666');
