@@ -192,6 +192,31 @@ describe('voice', () => {
   });
 });
 
+describe('voice at sign-out', () => {
+  it('ends a running recording unsent and frees the microphone', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [] } });
+    await chat.page.evaluate(() => {
+      const w = window as unknown as { __track: MediaStreamTrack | null };
+      navigator.mediaDevices.getUserMedia = async () => {
+        const ctx = new AudioContext();
+        const out = ctx.createMediaStreamDestination();
+        ctx.createOscillator().connect(out);
+        w.__track = out.stream.getAudioTracks()[0] ?? null;
+        return out.stream;
+      };
+    });
+    await advance(chat, 0);
+    const voice = chat.page.locator('#chat-voice');
+    await voice.click();
+    await expect.poll(() => voice.textContent()).toBe('⏹');
+    await chat.page.evaluate(() => window.dispatchEvent(new CustomEvent('brelvo:session', { detail: { loggedIn: false, user: null } })));
+    await expect.poll(() => voice.textContent()).toBe('🎙️');
+    expect(await chat.page.evaluate(() => (window as unknown as { __track: MediaStreamTrack }).__track.readyState)).toBe('ended');
+    expect(await chat.calls('chat.uploadVoice')).toEqual([]);
+    await chat.close();
+  });
+});
+
 describe('live view', () => {
   it('loads the live page in its partition on the first switch only and keeps the thread', async () => {
     const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(5, 'Hallo')] } });
