@@ -1,27 +1,20 @@
-// The sign-in card on Start while nobody is signed in: sign-in, registration and the confirmation
-// of a new account by e-mail code or WhatsApp message.
-import type { RegisterResult, SessionRecord } from '../bridge/types';
-import { PLATFORM_DOMAIN } from './build-settings';
+// The sign-in card on Start while nobody is signed in: its panels, sign-in and registration. The
+// confirmation of a new account lives in auth-verify.
+import type { SessionRecord } from '../bridge/types';
+import { clearFieldErrors, markMissing, setFieldError, setFormError, unmarkMissing } from './auth-fields';
+import { showVerify, stopPolling, wireVerification } from './auth-verify';
 import { els } from './page-elements';
 import { cleanError, run, setStatus } from './page-shell';
 import { state } from './page-state';
-import { checkRegistration, cleanCode, type RegistrationRecord } from './registration-rules';
+import { checkRegistration, type RegistrationRecord } from './registration-rules';
 
 export type AuthPanel = 'login' | 'register' | 'verify';
-
-/** WhatsApp confirmation is polled this often while the panel waits for the message. */
-export const VERIFY_POLL_MS = 4000;
-/** "Code erneut senden" stays disabled this long after a click, whatever the answer. */
-export const RESEND_LOCK_MS = 15_000;
 
 export interface AuthDeps {
   applySession(record: unknown): void;
 }
 
 let deps: AuthDeps = { applySession: () => {} };
-let pollTimer: ReturnType<typeof setInterval> | null = null;
-/** Bumped whenever polling stops, so an answer of an earlier poll is recognised as stale. */
-let pollGeneration = 0;
 
 const bridge = () => window.brelvoLauncher;
 
@@ -52,32 +45,6 @@ function setTab(tab: HTMLElement, active: boolean): void {
   tab.setAttribute('aria-selected', active ? 'true' : 'false');
 }
 
-// ---- Field errors -------------------------------------------------------------------------------
-
-export function clearFieldErrors(form: HTMLElement): void {
-  for (const row of Array.from(form.querySelectorAll<HTMLElement>('.field-row'))) {
-    row.classList.remove('has-error');
-    const slot = row.querySelector('.field-error');
-    if (slot) slot.textContent = '';
-  }
-}
-
-/** Puts a message on the row with this field key; false when the form has no such row. */
-export function setFieldError(form: HTMLElement, key: string, message: string): boolean {
-  const row = Array.from(form.querySelectorAll<HTMLElement>('.field-row')).find((r) => r.dataset.field === key);
-  if (!row) return false;
-  row.classList.add('has-error');
-  const slot = row.querySelector('.field-error');
-  if (slot) slot.textContent = message;
-  return true;
-}
-
-/** Shows the form-level error line; an empty message hides it. */
-export function setFormError(line: HTMLElement, message: string): void {
-  line.textContent = message;
-  line.hidden = message === '';
-}
-
 // ---- Sign-in ------------------------------------------------------------------------------------
 
 /** The page's own hints for the two required sign-in fields: the engine's hints are not German. */
@@ -85,23 +52,7 @@ export const LOGIN_MISSING = {
   identifier: 'Bitte gib deine E-Mail-Adresse oder deinen Benutzernamen ein.',
   password: 'Bitte gib dein Passwort ein.',
 } as const;
-export const CODE_MISSING = 'Bitte gib den Bestätigungscode ein.';
 const LOGIN_NOTE = 'Melde dich mit deinem Brelvo-Konto an.';
-
-/**
- * Marks a required field that was left empty: framed red, the message as its validity text (read
- * out by screen readers), and the focus on it. The mark goes with the next input into the field.
- */
-function markMissing(field: HTMLInputElement, message: string): void {
-  field.setCustomValidity(message);
-  field.setAttribute('aria-invalid', 'true');
-  field.focus();
-}
-
-function unmarkMissing(field: HTMLInputElement): void {
-  field.setCustomValidity('');
-  field.removeAttribute('aria-invalid');
-}
 
 function showLoginNote(message: string, error: boolean): void {
   els.loginNote.textContent = message;
@@ -187,172 +138,6 @@ async function submitRegistration(): Promise<void> {
   }
 }
 
-// ---- Verification -------------------------------------------------------------------------------
-
-function showVerifyError(message: string): void {
-  setFormError(els.verifyError, message);
-  if (message) els.verifyInfo.hidden = true;
-}
-
-function showVerifyInfo(message: string): void {
-  els.verifyInfo.textContent = message;
-  els.verifyInfo.hidden = message === '';
-}
-
-export function showVerify(pending: unknown): void {
-  if (!isRecord(pending)) return;
-  showAuthPanel('verify');
-  showVerifyError('');
-  showVerifyInfo('');
-  els.verifyWaRequest.hidden = true;
-  if (pending.method === 'whatsapp') {
-    els.verifyTitle.textContent = 'Per WhatsApp bestätigen';
-    els.verifyEmailBox.hidden = true;
-    els.verifyWaBox.hidden = false;
-    els.verifyWaText.hidden = false;
-    els.verifyWaCode.hidden = false;
-    els.verifyWaWaiting.hidden = false;
-    els.verifyWaNumber.textContent = text(pending.waNumber);
-    els.verifyWaCode.textContent = text(pending.code);
-    startPolling();
-  } else {
-    stopPolling();
-    els.verifyTitle.textContent = 'Code bestätigen';
-    els.verifyWaBox.hidden = true;
-    els.verifyEmailBox.hidden = false;
-    els.verifyEmailAddress.textContent = text(pending.email);
-    els.verifyCode.value = '';
-    els.verifyCode.focus();
-  }
-  setStatus(`Konto ${text(pending.username)} angelegt – bitte bestätigen`.replace(/\s+/g, ' '), 'warn');
-}
-
-function startPolling(): void {
-  stopPolling();
-  pollTimer = setInterval(() => void pollVerifyStatus(), VERIFY_POLL_MS);
-}
-
-export function stopPolling(): void {
-  if (pollTimer !== null) clearInterval(pollTimer);
-  pollTimer = null;
-  pollGeneration++;
-}
-
-export async function pollVerifyStatus(): Promise<void> {
-  const generation = pollGeneration;
-  let result: RegisterResult;
-  try {
-    result = await bridge().register.status();
-  } catch {
-    return; // the next tick asks again
-  }
-  // Cancelled or left while the answer was on its way: it no longer belongs to anything shown.
-  if (generation !== pollGeneration) return;
-  if (result?.verified && result.user) {
-    stopPolling();
-    finishRegistration(result);
-  } else if (result?.ok === false && !result.pending) {
-    stopPolling();
-    showVerifyError('Die Registrierung ist abgelaufen. Bitte melde dich an oder registriere dich erneut.');
-  }
-}
-
-export function finishRegistration(record: unknown): void {
-  deps.applySession(record);
-  resetSignInCard();
-  showAuthPanel('login');
-  setStatus(`Willkommen in Duskmere, ${state.username}!`, 'ok');
-}
-
-async function submitCode(): Promise<void> {
-  showVerifyError('');
-  if (els.verifyCode.value.trim() === '') {
-    showVerifyError(CODE_MISSING);
-    markMissing(els.verifyCode, CODE_MISSING);
-    return;
-  }
-  els.verifySubmit.disabled = true;
-  try {
-    const result = await bridge().register.verify(els.verifyCode.value.trim());
-    if (result?.ok && result.user) finishRegistration(result);
-    else showVerifyError(text(result?.error) || 'Der Code stimmt nicht.');
-  } catch (err) {
-    showVerifyError(cleanError(err));
-  } finally {
-    els.verifySubmit.disabled = false;
-  }
-}
-
-async function resendCode(): Promise<void> {
-  showVerifyError('');
-  const link = els.verifyResend;
-  link.disabled = true;
-  setTimeout(() => {
-    link.disabled = false;
-  }, RESEND_LOCK_MS);
-  try {
-    const result = await bridge().register.resend();
-    if (result?.ok) showVerifyInfo('Ein neuer Code ist unterwegs.');
-    else showVerifyError(text(result?.error) || 'Der Code konnte nicht verschickt werden.');
-  } catch (err) {
-    showVerifyError(cleanError(err));
-  }
-}
-
-export async function switchToWhatsapp(form?: { waCc: string; waNum: string }): Promise<void> {
-  showVerifyError('');
-  try {
-    const result = await bridge().register.whatsapp(form ?? {});
-    if (result?.ok) {
-      showVerify(result.pending);
-      return;
-    }
-    const fields = isRecord(result?.fields) ? result.fields : {};
-    if ('waNum' in fields && !form) {
-      // The account has no WhatsApp number yet: ask for one.
-      els.verifyTitle.textContent = 'WhatsApp-Nummer angeben';
-      // "Ein neuer Code ist unterwegs." belonged to the e-mail code, which this screen leaves.
-      showVerifyInfo('');
-      els.verifyEmailBox.hidden = true;
-      els.verifyWaBox.hidden = false;
-      els.verifyWaText.hidden = true;
-      els.verifyWaCode.hidden = true;
-      els.verifyWaWaiting.hidden = true;
-      els.verifyWaRequest.hidden = false;
-      els.verifyWaNum.focus();
-      return;
-    }
-    showVerifyError(text(fields.waNum) || text(result?.error) || 'Wechsel zu WhatsApp nicht möglich.');
-  } catch (err) {
-    showVerifyError(cleanError(err));
-  }
-}
-
-async function requestWhatsappCode(): Promise<void> {
-  const button = els.verifyWaRequestSubmit;
-  button.disabled = true;
-  try {
-    await switchToWhatsapp({ waCc: els.verifyWaCc.value.trim(), waNum: els.verifyWaNum.value.trim() });
-  } finally {
-    button.disabled = false;
-  }
-}
-
-async function cancelRegistration(): Promise<void> {
-  stopPolling();
-  try {
-    await bridge().register.cancel();
-  } catch {
-    // The account stays either way; the message below says where to confirm it later.
-  }
-  resetSignInCard();
-  showAuthPanel('login');
-  setStatus(
-    `Registrierung abgebrochen. Dein Konto bleibt bestehen, bestätigen kannst du es auch auf ${PLATFORM_DOMAIN}.`,
-    'warn',
-  );
-}
-
 function syncMethod(): void {
   els.regWaRow.hidden = !els.regMethodWhatsapp.checked;
 }
@@ -418,25 +203,6 @@ export function wireAuthPanel(d: AuthDeps): void {
   els.linkTerms.addEventListener('click', () => openServerPage('/de/agb'));
   els.linkPrivacy.addEventListener('click', () => openServerPage('/de/datenschutz'));
 
-  els.verifyCode.addEventListener('input', () => {
-    const cleaned = cleanCode(els.verifyCode.value);
-    if (cleaned !== els.verifyCode.value) els.verifyCode.value = cleaned;
-  });
-  els.verifyForm.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitCode();
-  });
-  els.verifyResend.addEventListener('click', () => void resendCode());
-  els.verifyToWhatsapp.addEventListener('click', () => void switchToWhatsapp());
-  els.verifyWaRequestSubmit.addEventListener('click', () => void requestWhatsappCode());
-  els.verifyCancel.addEventListener('click', () => void cancelRegistration());
-  // One click selects the whole code, ready to copy.
-  els.verifyWaCode.addEventListener('click', () => {
-    const selection = window.getSelection();
-    if (!selection) return;
-    const range = document.createRange();
-    range.selectNodeContents(els.verifyWaCode);
-    selection.removeAllRanges();
-    selection.addRange(range);
-  });
+  wireVerification({ applySession: (record) => deps.applySession(record), showAuthPanel, resetSignInCard });
+
 }
