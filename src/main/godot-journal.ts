@@ -3,8 +3,8 @@
 // crash costs only the file in flight; `installed.json` keeps its meaning and is written only at the
 // end of a successful run, after which the journal is removed.
 //
-// Lines are only ever appended, each one flushed to disk before the next file is counted as done.
-// A line cut short by a crash is not valid JSON and is skipped; of several lines for one path the
+// Lines are only ever appended; a line is written before its file counts as done and flushed to the
+// disk soon after. A line cut short by a crash is not valid JSON and is skipped; of several lines for one path the
 // last one counts, since every later final rename of that path appends a line of its own.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -49,8 +49,13 @@ export function readJournal(clientDir: string): Map<string, JournalEntry> {
 }
 
 export interface JournalWriter {
-  /** Appends the file's line and flushes it; resolves once it is on disk. */
+  /**
+   * Appends the file's line. It resolves once the line is written, which a killed process cannot
+   * undo; the flush to the disk follows in the background, several lines at a time, so that a run
+   * of many small files does not wait for the disk after each one.
+   */
   add(rel: string, entry: JournalEntry): Promise<void>;
+  /** Flushes what was written and closes the journal. */
   close(): Promise<void>;
 }
 
@@ -58,6 +63,8 @@ export function openJournal(clientDir: string): JournalWriter {
   const file = path.join(clientDir, JOURNAL_NAME);
   let handle: Promise<fs.promises.FileHandle> | null = null;
   let chain: Promise<void> = Promise.resolve();
+  let flushing: Promise<void> | null = null;
+  let dirty = false;
   const open = async () => {
     const c = fs.constants;
     const created = !fs.existsSync(file);
@@ -65,6 +72,20 @@ export function openJournal(clientDir: string): JournalWriter {
     // A crash right after the first line must not lose the journal's own folder entry.
     if (created) await syncFolder(clientDir);
     return fh;
+  };
+  /** One flush at a time; lines written meanwhile go with the next one. */
+  const flush = (): Promise<void> => {
+    if (flushing || !dirty || !handle) return flushing ?? Promise.resolve();
+    dirty = false;
+    const pending = handle;
+    flushing = pending
+      .then((fh) => fh.datasync())
+      .catch(() => undefined)
+      .finally(() => {
+        flushing = null;
+        if (dirty) void flush();
+      });
+    return flushing;
   };
   return {
     add(rel, entry) {
@@ -75,13 +96,15 @@ export function openJournal(clientDir: string): JournalWriter {
         const fh = await handle;
         // A line left without its end by an earlier failed write would swallow this one.
         await fh.write(`\n${line}`);
-        await fh.datasync();
+        dirty = true;
+        void flush();
       });
       chain = next.catch(() => undefined);
       return next;
     },
     async close() {
       await chain;
+      while (flushing || dirty) await flush();
       const pending = handle;
       handle = null;
       if (pending) await (await pending.catch(() => null))?.close().catch(() => undefined);
