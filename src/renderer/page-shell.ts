@@ -68,7 +68,14 @@ export function endStatus(owner: string): void {
   if (statusOwner === owner) setStatus('Bereit');
 }
 
+/**
+ * A failure `run` put into the progress text. It is about the step that failed, so the next message
+ * in the status line (a later action, another state) takes it down again.
+ */
+let progressShowsFailure = false;
+
 function showStatusText(text: string, owner: string | null): void {
+  if (progressShowsFailure) setProgress('Bereit');
   statusOwner = owner;
   els.statusLine.textContent = text;
   els.statusFull.textContent = text;
@@ -93,6 +100,7 @@ export function markStatusCut(): void {
 }
 
 export function setProgress(text: string): void {
+  progressShowsFailure = false;
   els.progressText.textContent = text;
   els.progressText.title = text;
 }
@@ -129,6 +137,7 @@ export async function run(label: string, action: () => unknown): Promise<boolean
     const message = cleanError(err);
     setStatus(message, 'bad');
     setProgress(message);
+    progressShowsFailure = true;
   }
   try {
     shellHooks.refreshButtons();

@@ -68,6 +68,26 @@ describe('sign-in', () => {
     }
   });
 
+  it('keeps a refused sign-in in the progress text only until the next message', async () => {
+    const lp = await open({
+      login: { error: "Error invoking remote method 'launcher:login': Error: Benutzername oder Passwort falsch." },
+      'register.create': { value: { ok: true, pending: pendingEmail } },
+    });
+    try {
+      await lp.page.fill('#login-identifier', 'falke');
+      await lp.page.fill('#login-password', 'falsch');
+      await lp.page.click('#login-submit');
+      await lp.page.waitForFunction(() => document.getElementById('progress-text')?.textContent === 'Benutzername oder Passwort falsch.');
+      await fillRegistration(lp);
+      await lp.page.click('#register-submit');
+      await lp.page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
+      expect(await lp.page.textContent('#status-line')).toBe('Konto neuling angelegt – bitte bestätigen');
+      expect(await lp.page.textContent('#progress-text')).toBe('Bereit');
+    } finally {
+      await lp.close();
+    }
+  });
+
   it('sends nothing while a required field is empty', async () => {
     const lp = await open({ login: { value: signedIn(harness.url) } });
     try {
