@@ -131,4 +131,20 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
       await lp.close();
     }
   });
+
+  it('the update note beside the version in the bottom bar', async () => {
+    const lp = await open(width, height, signedOut(harness.url));
+    try {
+      for (const status of [
+        { status: 'available', version: '1.0.3' },
+        { status: 'downloading', percent: 37 },
+        { status: 'ready', version: '1.0.3' },
+      ]) {
+        await lp.emit('onUpdateStatus', status);
+        expect(await overflowing(lp, ['#version-line', '#update-note', '#update-button', '#progress-text', '#graphics-button']), status.status).toEqual([]);
+      }
+    } finally {
+      await lp.close();
+    }
+  });
 });
