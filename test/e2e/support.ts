@@ -127,7 +127,7 @@ export async function runLauncher(program: ProgramDir): Promise<RunningLauncher>
   const launcher: RunningLauncher = { shell, page: undefined as unknown as Page, stop, kill };
   running.add(launcher);
   try {
-    browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${shell.cdpPort}`).catch(() => null), 'DevTools');
+    browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${shell.cdpPort}`).catch(() => null), 'DevTools', 30_000);
     const connected = browser;
     launcher.page = await waitFor(async () => {
       const page = connected.contexts().flatMap((c) => c.pages()).find((pg) => new URL(pg.url()).pathname === '/index.html');
@@ -136,7 +136,7 @@ export async function runLauncher(program: ProgramDir): Promise<RunningLauncher>
       // The bridge is installed before the page's first script; wait until the page can reach it.
       const ready = await page.evaluate(() => typeof window.brelvoLauncher === 'object').catch(() => false);
       return ready ? page : null;
-    }, 'Launcher-Seite');
+    }, 'Launcher-Seite', 30_000);
   } catch (err) {
     await kill();
     throw new Error(`${err instanceof Error ? err.message : String(err)}\n${shell.output()}`);

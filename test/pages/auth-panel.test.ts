@@ -393,6 +393,8 @@ describe('confirmation by code', () => {
   it('keeps "Code erneut senden" disabled for 15 s even when the call failed', async () => {
     const lp = await toVerify({ 'register.resend': { error: 'Server nicht erreichbar' } }, { clock: true });
     try {
+      // Held still: on a busy machine the installed clock would run on between the two checks.
+      await lp.page.clock.pauseAt((await lp.page.evaluate(() => Date.now())) + 1_000);
       await lp.page.click('#verify-resend');
       await lp.page.waitForFunction(() => !document.getElementById('verify-error')!.hidden);
       expect(await lp.page.textContent('#verify-error')).toBe('Server nicht erreichbar');

@@ -113,6 +113,8 @@ describe('horizontal wheel', () => {
   it('moves exactly one screen per swipe and drops events for 650 ms', async () => {
     const lp = await open(signedOut(harness.url), { clock: true });
     try {
+      // Held still, so the 650 ms are the page's time alone, however long the wheel events take here.
+      await lp.page.clock.pauseAt((await lp.page.evaluate(() => Date.now())) + 1_000);
       await wheel(lp, Array.from({ length: 40 }, () => [6, 1] as [number, number]));
       expect(await screen(lp)).toBe('duskmere');
       await lp.page.clock.runFor(600);
