@@ -5,13 +5,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientStatus, RepairResult } from '../bridge/types';
-import { formatBytes } from '../bridge/godot-format';
-import { errorText, PROGRESS_INTERVAL_MS, type ClientContext } from './godot-context';
+import { errorText, type ClientContext } from './godot-context';
+import { ensureRoom, executablesChanged, verifyOnDisk } from './godot-disk-checks';
 import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
-import { hashFile } from './godot-hash';
 import { JOURNAL_NAME, openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
 import { GodotError, type ClientManifest, type ManifestFile } from './godot-manifest';
-import { makeRate, makeTracker } from './godot-progress';
+import { makeTracker } from './godot-progress';
 import {
   isVerified,
   lastManifestFallbackUsable,
@@ -123,69 +122,6 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     return missingIn(wantedFiles(manifest), record).filter((f) => !journalHolds(journal, f));
   }
 
-  /** Hashes the files from disk with "verify" progress; the damaged ones are returned. */
-  async function verifyOnDisk(version: string, present: ManifestFile[]): Promise<ManifestFile[]> {
-    const total = present.reduce((s, f) => s + f.size, 0);
-    const rate = makeRate();
-    let loaded = 0;
-    let last = clock.now();
-    const damaged: ManifestFile[] = [];
-    for (const file of present) {
-      let hex: string | null = null;
-      try {
-        hex = await hashFile(inClient(file.path), (n) => {
-          loaded += n;
-          const now = clock.now();
-          if (now - last >= PROGRESS_INTERVAL_MS) {
-            last = now;
-            ctx.emit({ phase: 'verify', loaded, total, version, ...rate.estimate(now, loaded, total) });
-          }
-        });
-      } catch {
-        hex = null;
-      }
-      if (hex !== file.sha256) {
-        log.warn(`[godot] ${file.path} auf der Platte beschaedigt, wird neu geladen`);
-        damaged.push(file);
-      }
-    }
-    return damaged;
-  }
-
-  /** The files that decide what runs: another account could have swapped them for same-size ones. */
-  async function executablesChanged(manifest: ClientManifest, candidates: ManifestFile[]): Promise<ManifestFile[]> {
-    const changed: ManifestFile[] = [];
-    for (const file of candidates) {
-      if (file.path !== manifest.exe && file.exec !== true) continue;
-      const hex = await hashFile(inClient(file.path)).catch(() => null);
-      if (hex !== file.sha256) {
-        log.warn(`[godot] ${file.path} wurde auf der Platte veraendert, wird neu geladen`);
-        changed.push(file);
-      }
-    }
-    return changed;
-  }
-
-  async function ensureRoom(files: ManifestFile[]): Promise<void> {
-    let needed = 0;
-    for (const f of files) {
-      const st = fs.statSync(`${inClient(f.path)}.part`, { throwIfNoEntry: false });
-      const resumable = st && st.isFile() && st.size > 0 && st.size < f.size ? st.size : 0;
-      needed += f.size - resumable;
-    }
-    if (needed === 0) return;
-    let dir = clientDir;
-    while (!fs.existsSync(dir) && path.dirname(dir) !== dir) dir = path.dirname(dir);
-    let free: number;
-    try {
-      free = await deps.freeSpace(dir);
-    } catch (err) {
-      log.warn('[godot] Freier Speicherplatz nicht ermittelbar:', err);
-      return;
-    }
-    if (needed > free) throw new Error(`Nicht genug Speicherplatz: ${formatBytes(needed)} benötigt, ${formatBytes(free)} frei.`);
-  }
-
   // -- One installation run
 
   /** Downloads the given files one after the other, each with up to three attempts. */
@@ -258,13 +194,13 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     const wanted = wantedFiles(manifest);
     const missing = checkAll ? missingIn(wanted, record) : stillMissing(manifest, record);
     const present = wanted.filter((f) => !missing.includes(f) && (checkAll || recordEntry(record, f.path)?.sha256 === f.sha256));
-    const damaged = checkAll || !isVerified(record) ? await verifyOnDisk(manifest.version, present) : await executablesChanged(manifest, present);
+    const damaged = checkAll || !isVerified(record) ? await verifyOnDisk(ctx, manifest.version, present) : await executablesChanged(ctx, manifest, present);
     const guard = recordGuard(ctx, record);
     // A record that vouches for a damaged file no longer counts as verified, whatever follows.
     if (damaged.length > 0) await guard.drop();
     missing.push(...damaged);
 
-    await ensureRoom(missing);
+    await ensureRoom(ctx, missing, deps.freeSpace);
     const journal = openJournal(clientDir);
     let total: number;
     try {
@@ -324,7 +260,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     if (!record) throw failure;
     log.warn('[godot] Pruefung ohne Verbindung, es wird nichts geladen:', failure);
     const files = recordedFiles(record);
-    const damaged = await verifyOnDisk(typeof record.version === 'string' ? record.version : '', files);
+    const damaged = await verifyOnDisk(ctx, typeof record.version === 'string' ? record.version : '', files);
     if (damaged.length > 0) await recordGuard(ctx, record).drop();
     return { manifest: { schema: 2, version: String(record.version ?? ''), exe: String(record.exe ?? ''), files: [] }, checked: files.length, fetched: 0, damaged: damaged.length };
   }
