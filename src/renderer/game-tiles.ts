@@ -291,6 +291,8 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
         // A rate and time left no longer hold while nothing is received.
         speed.textContent = '';
       }
+      // The controls follow at once; the status answer may take a moment.
+      refreshButtons();
       void refreshGodot();
     }
   }

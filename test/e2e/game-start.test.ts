@@ -289,4 +289,36 @@ describe('starting Duskmere from its tile', () => {
     expect(fs.readFileSync(exe)).toEqual(swapped);
     await tileShows(page, 'Kachel wieder bedienbar', (t) => !t.disabled && t.label !== 'Startet…');
   }, 30_000);
+
+  it('checks the files offline, then repairs them online from the tile, with a pause on the way', async () => {
+    const { page } = launcher!;
+    // The swapped program of the last test, and a damaged pack.
+    const pack = clientFile('packs/duskmere.pck');
+    const bytes = fs.readFileSync(pack);
+    bytes[1000] ^= 0xff;
+    fs.writeFileSync(pack, bytes);
+    const shown = () => page.evaluate(() => ['godot-pause', 'godot-resume', 'godot-check'].filter((id) => !(document.getElementById(id) as HTMLButtonElement).hidden));
+
+    await waitFor(async () => (await shown()).includes('godot-check'), '"Dateien prüfen"');
+    await page.locator('#godot-check').click();
+    await tileShows(page, 'Ergebnis ohne Verbindung', (t) => t.status === '2 Dateien beschädigt. Zum Reparieren bitte mit dem Server verbinden.');
+    expect(JSON.parse(fs.readFileSync(clientFile('installed.json'), 'utf8')).verified).toBe(0);
+
+    gate.setOnline(true);
+    await gameStorage({ bytesPerSecond: SLOW_BYTES_PER_SECOND });
+    await page.locator('#godot-check').click();
+    await waitFor(async () => (await shown()).includes('godot-pause'), '"Pausieren"');
+    await page.locator('#godot-pause').click();
+    await tileShows(page, 'pausierter Download', (t) => t.label === 'Pausiert' && t.status === 'Download pausiert' && t.speed === '');
+    expect(await shown()).toEqual(['godot-resume']);
+    expect(fs.existsSync(`${pack}.part`) || fs.readFileSync(pack).equals(bytes)).toBe(true);
+
+    await page.locator('#godot-resume').click();
+    const done = await tileShows(page, 'Ergebnis der Reparatur', (t) => /^[12] Dateie?n? repariert\.$/.test(t.status), 30_000);
+    expect(done.level).toBe('ok');
+    expect(fs.readFileSync(clientFile('Duskmere'))).toEqual(fs.readFileSync(TEST_GAME));
+    expect(JSON.parse(fs.readFileSync(clientFile('installed.json'), 'utf8'))).toMatchObject({ version: TEST_GAME_VERSION, verified: 2 });
+    await waitFor(async () => (await shown()).includes('godot-check'), '"Dateien prüfen" nach der Reparatur');
+    expect(reports()).toHaveLength(2);
+  }, 60_000);
 });
