@@ -185,9 +185,12 @@ function iconButton(id: string, text: string, tooltip: string, cls = 'chat-icon-
   return h('button', { type: 'button', id, class: cls, title: tooltip, 'aria-label': tooltip, text }) as HTMLButtonElement;
 }
 
+/** The search field's hint; also its tooltip, since a narrow rail cuts the hint. */
+const SEARCH_HINT = 'Nutzer suchen, um eine DM zu starten...';
+
 /** Builds the panel's markup into `panel`; the launcher-only buttons only outside the chat window. */
 export function buildChatPanel(panel: HTMLElement, standalone: boolean): ChatElements {
-  const search = h('input', { type: 'search', id: 'chat-search', class: 'chat-search', placeholder: 'Nutzer suchen, um eine DM zu starten...', 'aria-label': 'Nutzer suchen', autocomplete: 'off' }) as HTMLInputElement;
+  const search = h('input', { type: 'search', id: 'chat-search', class: 'chat-search', placeholder: SEARCH_HINT, title: SEARCH_HINT, 'aria-label': 'Nutzer suchen', autocomplete: 'off' }) as HTMLInputElement;
   const searchResults = h('div', { id: 'chat-search-results', class: 'chat-search-results', hidden: true, role: 'listbox' });
   const channelList = h('div', { id: 'chat-channel-list', class: 'chat-thread-list' });
   const dmList = h('div', { id: 'chat-dm-list', class: 'chat-thread-list chat-dm-list' });

@@ -111,6 +111,20 @@ describe('notifications', () => {
 });
 
 describe('rail', () => {
+  it.each([
+    [1040, 680],
+    [860, 560],
+  ])('shows its section headings whole at %i × %i, and the whole search hint on hover', async (width, height) => {
+    const chat = await openChat(pages.browser, pages.url);
+    await chat.page.setViewportSize({ width, height });
+    const cut = await chat.page.$$eval('.chat-section-title', (titles) =>
+      titles.filter((t) => t.scrollWidth > t.clientWidth).map((t) => t.textContent),
+    );
+    expect(cut).toEqual([]);
+    expect(await chat.page.getAttribute('#chat-search', 'title')).toBe(await chat.page.getAttribute('#chat-search', 'placeholder'));
+    await chat.close();
+  });
+
   it('searches 300 ms after the last key and only from two characters', async () => {
     const users = { value: { success: true, users: [{ id: 9, username: 'mira', picpro: 'm.png' }] } };
     const chat = await openChat(pages.browser, pages.url, { answers: chatAnswers(pages.url, { 'chat.searchUsers': users }) });
