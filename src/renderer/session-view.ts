@@ -170,6 +170,8 @@ function tupleOfRecord(record: unknown): ViewTuple {
   return [viewFromRecord(r), user?.id, launcher?.level, launcher?.extendedAllowed].map(absentToNull) as ViewTuple;
 }
 
+const SESSION_ENDED_MESSAGE = 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.';
+
 /** Asks the host for the session again and applies a changed view, level or account. */
 export async function refreshView(force = false): Promise<void> {
   if (!state.loggedIn) return;
@@ -187,6 +189,12 @@ export async function refreshView(force = false): Promise<void> {
   if (before.every((value, i) => value === after[i])) return;
   const oldView = state.view;
   applySession(record);
+  if (!state.loggedIn) {
+    // The server ended the session (expired, or signed out elsewhere): say so, and whatever the
+    // status line showed for the signed-in account no longer holds.
+    setStatus(SESSION_ENDED_MESSAGE, 'warn');
+    return;
+  }
   if (isRecord(record) && isRecord(record.user) && state.view !== oldView) {
     setStatus(state.view === 'erweitert' ? 'Erweiterte Ansicht aktiv: nach links wechseln' : 'Klassische Ansicht aktiv', 'ok');
   }

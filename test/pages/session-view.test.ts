@@ -211,6 +211,9 @@ describe('refreshing the view', () => {
       await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'out');
       expect(await lp.page.isHidden('#user-chip')).toBe(true);
       expect(await lp.page.textContent('#login-note')).toBe('Melde dich mit deinem Brelvo-Konto an.');
+      // Said in the status line, replacing what it showed for the account.
+      expect(await lp.page.textContent('#status-line')).toContain('Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.');
+      expect(await lp.page.getAttribute('#status-line', 'data-level')).toBe('warn');
     } finally {
       await lp.close();
     }
