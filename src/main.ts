@@ -242,7 +242,11 @@ export async function startLauncher(platform: Platform, { env = process.env, run
       app.quit();
     },
     onToggleAutostart: (enabled) => {
-      if (!app.isPackaged) return;
+      // A development run stores nothing, so the box goes back to what the system holds.
+      if (!app.isPackaged) {
+        tray?.setAutostartChecked(tray.autostartEnabled);
+        return;
+      }
       const before = tray?.autostartEnabled ?? !enabled;
       void autostart.setEnabled(enabled, app.paths.exe).then((ok) => tray?.setAutostartChecked(ok ? enabled : before));
     },

@@ -312,11 +312,12 @@ describe('autostart check box', () => {
     expect(platform.tray.current!.item('Bei der Anmeldung starten').checked).toBe(true);
   });
 
-  it('does nothing in a development run', async () => {
+  it('does nothing in a development run, and the box stays unchecked', async () => {
     const { platform } = await launch({ os: 'darwin', isPackaged: false });
     platform.tray.current!.click('Bei der Anmeldung starten');
     await tick();
     expect(platform.loginItems.sets).toEqual([]);
+    expect(platform.tray.current!.item('Bei der Anmeldung starten').checked).toBe(false);
   });
 });
 
