@@ -139,17 +139,23 @@ function onPath(names) {
   return false;
 }
 
+const SYSTEM_PACKAGES = ['chromium', 'xvfb', 'fonts-noto-color-emoji'];
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+
 function installSystemPackages() {
   if (!linux) return;
   const missing = [];
   if (!process.env.BRELVO_CHROMIUM && !onPath(['chromium', 'chromium-browser'])) missing.push('chromium');
   if (!onPath(['Xvfb'])) missing.push('xvfb');
+  // The pages' symbol characters (chat buttons, reactions) come from the emoji font, which players'
+  // systems have and a bare Debian does not; without it they show as empty boxes.
+  if (!fs.existsSync(EMOJI_FONT)) missing.push('fonts-noto-color-emoji');
   if (missing.length === 0) {
-    say('Chromium und Xvfb sind vorhanden.');
+    say('Chromium, Xvfb und die Emoji-Schrift sind vorhanden.');
     return;
   }
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
-  const aptArgs = ['install', '-y', '-q', 'chromium', 'xvfb'];
+  const aptArgs = ['install', '-y', '-q', ...SYSTEM_PACKAGES];
   let prefix;
   if (process.getuid?.() === 0) {
     prefix = [];
@@ -158,7 +164,7 @@ function installSystemPackages() {
   } else {
     fail(
       `Es fehlen ${missing.join(' und ')}. Bitte als root ausfuehren: ` +
-        'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium xvfb',
+        `apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y ${SYSTEM_PACKAGES.join(' ')}`,
     );
   }
   if (!onPath(['apt-get'])) fail(`Es fehlen ${missing.join(' und ')}, und apt-get gibt es hier nicht. Bitte von Hand installieren.`);
