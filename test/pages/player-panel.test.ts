@@ -121,6 +121,25 @@ describe('player block in the page', () => {
   });
 
   it.each([
+    [1040, 680],
+    [860, 560],
+  ])('at %i × %i an ordinary item name stands on one line and a long one ends after three', async (width, height) => {
+    const long = 'Traumsplitter mit einem ausgesprochen langen Namen, der kein Ende nimmt';
+    const lp = await openExtended({ inventory: { items: [{ name: 'Glasscherbe', count: 58 }, { name: 'Mooslaterne', count: 2 }, { name: long, count: 1 }], mote: 0 } });
+    try {
+      await lp.page.setViewportSize({ width, height });
+      await lp.page.waitForSelector('#player-area .item-grid');
+      const lines = await lp.page.$$eval('.item-label', (els) =>
+        els.map((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight))),
+      );
+      expect(lines).toEqual([1, 1, 3]);
+      expect(await lp.page.getAttribute('.item-card:last-child', 'title')).toBe(long);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it.each([
     ['every endpoint failed', { inventory: null, mainDefs: null, mainDone: null, worldDefs: null, save: null }, ['Noch keine Items im Inventar.', 'Mote: 0', 'Keine Hauptquests gefunden.', 'Noch keine Quests in der Welt gestartet.']],
     ['items all at count 0', { inventory: { items: [{ name: 'x', count: 0 }], mote: 5 }, mainDefs: [], mainDone: [], worldDefs: {}, save: {} }, ['Noch keine Items im Inventar.', 'Mote: 5', 'Keine Hauptquests gefunden.', 'Noch keine Quests in der Welt gestartet.']],
   ])('%s: each section shows its empty text', async (_case, player, shown) => {
