@@ -139,19 +139,22 @@ function onPath(names) {
   return false;
 }
 
-const SYSTEM_PACKAGES = ['chromium', 'xvfb', 'fonts-noto-color-emoji'];
-const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+const SYMBOL_FONTS = [
+  ['fonts-noto-color-emoji', '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'],
+  ['fonts-symbola', '/usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf'],
+];
+const SYSTEM_PACKAGES = ['chromium', 'xvfb', ...SYMBOL_FONTS.map(([pkg]) => pkg)];
 
 function installSystemPackages() {
   if (!linux) return;
   const missing = [];
   if (!process.env.BRELVO_CHROMIUM && !onPath(['chromium', 'chromium-browser'])) missing.push('chromium');
   if (!onPath(['Xvfb'])) missing.push('xvfb');
-  // The pages' symbol characters (chat buttons, reactions) come from the emoji font, which players'
-  // systems have and a bare Debian does not; without it they show as empty boxes.
-  if (!fs.existsSync(EMOJI_FONT)) missing.push('fonts-noto-color-emoji');
+  // The pages' symbol characters (chat buttons, reactions) come from an emoji and a symbol font,
+  // which players' systems have and a bare Debian does not; without them they show as empty boxes.
+  for (const [pkg, file] of SYMBOL_FONTS) if (!fs.existsSync(file)) missing.push(pkg);
   if (missing.length === 0) {
-    say('Chromium, Xvfb und die Emoji-Schrift sind vorhanden.');
+    say('Chromium, Xvfb und die Symbol-Schriften sind vorhanden.');
     return;
   }
   const env = { DEBIAN_FRONTEND: 'noninteractive' };
