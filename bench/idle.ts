@@ -6,32 +6,21 @@
 // Headless Chromium draws with its software renderer, as the development machines do.
 // Goals: hidden at most 1 % of one core; at most 2 ms of script per feather frame.
 // Usage: npm run bench:idle   (BENCH_SECONDS=30 per measured stretch, BENCH_TRACE_SECONDS=5)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSimulator } from '../dev/platform-sim/server';
 import { chromiumArgs, findChromium } from '../dev/shell/chromium';
+import { sleep, startHeadlessShell, top } from './shell-process';
 
-const top = path.resolve(__dirname, '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
 const TRACE_SECONDS = Number(process.env.BENCH_TRACE_SECONDS ?? 5);
 const SETTLE_MS = 3000;
 const HIDDEN_GOAL = 1; // percent of one core
 const FRAME_GOAL_MS = 2;
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -129,22 +118,7 @@ interface Launcher {
 }
 
 async function startLauncher(serverUrl: string): Promise<Launcher> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-bench-idle-'));
-  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl: serverUrl, apiPath: '/desktop/api' }));
-  for (const entry of ['dist', 'build', 'package.json']) fs.symlinkSync(path.join(top, entry), path.join(dir, entry));
-  const cdpPort = await freePort();
-  const proc = spawn(process.execPath, [path.join(top, 'dist', 'shell.js')], {
-    env: {
-      ...process.env,
-      BRELVO_SHELL_HEADLESS: '1',
-      BRELVO_SHELL_PROGRAM_DIR: dir,
-      BRELVO_SHELL_CDP_PORT: String(cdpPort),
-      XDG_CONFIG_HOME: path.join(dir, 'home', 'config'),
-      XDG_CACHE_HOME: path.join(dir, 'home', 'cache'),
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const { dir, proc, cdpPort } = await startHeadlessShell(serverUrl, 'idle');
   const stop = async () => {
     try {
       process.kill(-proc.pid!, 'SIGKILL');

@@ -5,34 +5,23 @@
 // Chromium (same switches, playwright-core) loading the same simulator page in a running window,
 // timed in turns with the launcher's opens so both meet the same load of the machine.
 // Usage: npm run bench:windows [-- --runs 9]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSimulator } from '../dev/platform-sim/server';
 import { chromiumArgs, findChromium, isRoot } from '../dev/shell/chromium';
+import { sleep, startHeadlessShell, top } from './shell-process';
 
-const top = path.resolve(__dirname, '..');
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
 const APP_PATH = '/vardo/tessary';
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 async function poll<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 20_000): Promise<T> {
   for (const deadline = Date.now() + ms; ; ) {
@@ -55,22 +44,7 @@ interface Listed {
  * baseline load (`alongside`), so both see the same load of a shared machine.
  */
 async function launcherRun(simUrl: string, alongside: () => Promise<number>): Promise<{ first: number; repeated: number[]; baseline: number[] }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-bench-windows-'));
-  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl: simUrl, apiPath: '/desktop/api' }));
-  for (const entry of ['dist', 'build', 'package.json']) fs.symlinkSync(path.join(top, entry), path.join(dir, entry));
-  const cdpPort = await freePort();
-  const child = spawn(process.execPath, [path.join(top, 'dist', 'shell.js')], {
-    env: {
-      ...process.env,
-      BRELVO_SHELL_HEADLESS: '1',
-      BRELVO_SHELL_PROGRAM_DIR: dir,
-      BRELVO_SHELL_CDP_PORT: String(cdpPort),
-      XDG_CONFIG_HOME: path.join(dir, 'home', 'config'),
-      XDG_CACHE_HOME: path.join(dir, 'home', 'cache'),
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
+  const { dir, proc: child, cdpPort } = await startHeadlessShell(simUrl, 'windows');
   const browsers: Browser[] = [];
   try {
     const launcherBrowser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 'DevTools der Shell');

@@ -1,0 +1,47 @@
+// What the benchmarks share: a free loopback port, and the development shell started headless in a
+// program folder of its own (the work tree's build, a configuration pointing at the given server,
+// Chromium's own folders inside it), in a process group that the benchmark can end whole.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const top = path.resolve(__dirname, '..');
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+export interface ShellProcess {
+  /** The shell's program folder; its data root is `Data` in it. */
+  dir: string;
+  proc: ChildProcess;
+  cdpPort: number;
+}
+
+export async function startHeadlessShell(serverBaseUrl: string, name: string): Promise<ShellProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `brelvo-bench-${name}-`));
+  fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl, apiPath: '/desktop/api' }));
+  for (const entry of ['dist', 'build', 'package.json']) fs.symlinkSync(path.join(top, entry), path.join(dir, entry));
+  const cdpPort = await freePort();
+  const proc = spawn(process.execPath, [path.join(top, 'dist', 'shell.js')], {
+    env: {
+      ...process.env,
+      BRELVO_SHELL_HEADLESS: '1',
+      BRELVO_SHELL_PROGRAM_DIR: dir,
+      BRELVO_SHELL_CDP_PORT: String(cdpPort),
+      XDG_CONFIG_HOME: path.join(dir, 'home', 'config'),
+      XDG_CACHE_HOME: path.join(dir, 'home', 'cache'),
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  return { dir, proc, cdpPort };
+}
