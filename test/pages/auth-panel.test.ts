@@ -1,6 +1,6 @@
 // The sign-in card in the real page: sign-in, registration rules, confirmation by code and WhatsApp.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from './harness';
+import { fillRegistration, openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from './harness';
 
 const harness = usePageHarness();
 
@@ -12,20 +12,6 @@ async function open(answers: AnswerTable = {}, options: PageOptions = {}): Promi
 
 const pendingWhatsapp = { method: 'whatsapp', email: 'neu@example.org', username: 'neuling', waNumber: '+49 170 0000000', code: 'BV7K2Q' };
 const pendingEmail = { method: 'email', email: 'neu@example.org', username: 'neuling' };
-
-async function fillRegistration(lp: LauncherPage, values: Partial<Record<string, string>> = {}) {
-  const page = lp.page;
-  await page.click('#auth-tab-register');
-  await page.fill('#reg-email', values.email ?? 'neu@example.org');
-  await page.fill('#reg-username', values.username ?? 'neuling');
-  await page.fill('#reg-password', values.password ?? 'geheim1');
-  await page.fill('#reg-password2', values.password2 ?? values.password ?? 'geheim1');
-  if (values.method === 'whatsapp') {
-    await page.check('#reg-method-whatsapp');
-    await page.fill('#reg-wa-num', values.waNum ?? '');
-  }
-  if (values.agree !== 'no') await page.check('#reg-agree');
-}
 
 const rowError = (lp: LauncherPage, key: string) =>
   lp.page.evaluate((k) => {

@@ -250,3 +250,18 @@ export function usePageHarness(): { readonly browser: Browser; readonly url: str
     },
   };
 }
+
+/** Fills the registration form (on its tab) with valid values, or those given. */
+export async function fillRegistration(lp: LauncherPage, values: Partial<Record<string, string>> = {}) {
+  const page = lp.page;
+  await page.click('#auth-tab-register');
+  await page.fill('#reg-email', values.email ?? 'neu@example.org');
+  await page.fill('#reg-username', values.username ?? 'neuling');
+  await page.fill('#reg-password', values.password ?? 'geheim1');
+  await page.fill('#reg-password2', values.password2 ?? values.password ?? 'geheim1');
+  if (values.method === 'whatsapp') {
+    await page.check('#reg-method-whatsapp');
+    await page.fill('#reg-wa-num', values.waNum ?? '');
+  }
+  if (values.agree !== 'no') await page.check('#reg-agree');
+}

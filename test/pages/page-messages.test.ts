@@ -1,7 +1,7 @@
 // Messages on the page belong to what caused them: each case below runs an action, sees its message,
 // then ends (or does not end) the state the message is about and sees what is left.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
+import { fillRegistration, openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
 
 const harness = usePageHarness();
 const ready = { enabled: true, version: '1.0', installedVersion: '1.0', ready: true, downloadBytes: 0, running: false, installing: false };
@@ -128,12 +128,7 @@ describe('the confirmation panel', () => {
     );
     try {
       const page = lp.page;
-      await page.click('#auth-tab-register');
-      await page.fill('#reg-email', 'neu@example.org');
-      await page.fill('#reg-username', 'neuling');
-      await page.fill('#reg-password', 'geheim1');
-      await page.fill('#reg-password2', 'geheim1');
-      await page.check('#reg-agree');
+      await fillRegistration(lp);
       await page.click('#register-submit');
       await page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
       await page.click('#verify-resend');
@@ -162,12 +157,7 @@ describe('the status line in the top bar', () => {
       expect(await page.getAttribute('#status-line', 'data-cut')).toBeNull();
       expect(await page.getAttribute('#status-line', 'role')).toBe('status');
       expect(await page.getAttribute('#status-line', 'aria-live')).toBe('polite');
-      await page.click('#auth-tab-register');
-      await page.fill('#reg-email', 'a@b.de');
-      await page.fill('#reg-username', 'neuling');
-      await page.fill('#reg-password', 'geheim1');
-      await page.fill('#reg-password2', 'geheim1');
-      await page.check('#reg-agree');
+      await fillRegistration(lp, { email: 'a@b.de' });
       await page.click('#register-submit');
       await page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
       await page.click('#verify-cancel');
