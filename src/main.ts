@@ -170,8 +170,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
       emitUpdateStatus: (status, extra) => windows.emitUpdateStatus(status, extra),
       releaseWindows: ({ handOver }) => {
         updateHandOver = handOver;
-        windows.isQuitting = true;
-        removeTray();
+        beginQuit();
         for (const win of platform.windows.all()) win.destroy();
       },
       restoreWindows: () => {
@@ -187,8 +186,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
       os: app.os,
       start: engine,
       restart: () => {
-        windows.isQuitting = true;
-        removeTray();
+        beginQuit();
         app.relaunch();
         app.exit(0);
       },
@@ -201,16 +199,15 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   };
   registerBridgeHandlers(platform.bridge, handlers, log);
   let tray: SystemTrayManager | null = null;
-  const removeTray = () => {
+  // The first quit step of every way out: windows may close for good, and the tray goes.
+  const beginQuit = () => {
+    windows.isQuitting = true;
     tray?.destroy();
     tray = null;
   };
   // While the update client takes over the installation, it quits the launcher itself.
   let updateHandOver = false;
-  app.onBeforeQuit(() => {
-    windows.isQuitting = true;
-    tray?.destroy();
-  });
+  app.onBeforeQuit(beginQuit);
   app.onWindowAllClosed(() => {
     if (app.os !== 'darwin' && windows.isQuitting && !updateHandOver) app.quit();
   });
