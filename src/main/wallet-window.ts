@@ -10,6 +10,9 @@ import type { Log } from './log';
 import type { HostWindow, LoadFailure, Platform } from './platform';
 import type { ServerClient } from './server-client';
 import { loadFailedMessage } from './app-windows';
+import { readBodyText } from './bounded-body';
+import { HostMessageError } from './net-errors';
+import { isOk, isRecord, parseOrEmpty } from './server-answer';
 
 export const WALLET_PARTITION = 'persist:brelvo-wallet';
 export const WALLET_TITLE = 'Brelvo Secure Wallet';
@@ -42,10 +45,6 @@ export interface Wallet {
   requestGrant(userAgent: string): Promise<GrantResult>;
 }
 
-function isRecord(value: unknown): value is ServerRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -55,34 +54,21 @@ function text(value: unknown): string {
  * so the caller's default message applies.
  */
 export async function readAnswer(response: Response, limit = MAX_ANSWER_BYTES): Promise<ServerRecord> {
-  const reader = response.body?.getReader();
-  if (!reader) return {};
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      return {};
-    }
-    chunks.push(value);
-  }
+  let body: string;
   try {
-    const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
+    body = await readBodyText(response, limit);
+  } catch (err) {
+    if (err instanceof HostMessageError) return {};
+    throw err;
   }
+  const parsed = parseOrEmpty(body);
+  return isRecord(parsed) ? parsed : {};
 }
 
 /** The failure's own German words; errors of the network layer (English) get the default text. */
 function failureText(err: unknown, fallback: string): string {
   return err instanceof Error && err.constructor === Error && err.message ? err.message : fallback;
 }
-
-const isOkStatus = (status: number) => status >= 200 && status <= 299;
 
 /** The wallet's first address: the grant travels in it so the page has it from its first line. */
 export function handOverAddress(walletOrigin: string, grant: string): string {
@@ -133,7 +119,7 @@ export function createWallet(deps: WalletDeps): Wallet {
     try {
       const { status, answer } = await postWithToken('/api/wallet/embed-grant', () => state.walletEmbedCsrf, {}, { 'User-Agent': userAgent });
       const grant = text(answer.grant);
-      if (!isOkStatus(status) || answer.ok !== true || grant === '') {
+      if (!isOk(status) || answer.ok !== true || grant === '') {
         return { ok: false, code: text(answer.code), error: text(answer.error) || GRANT_REFUSED_MESSAGE };
       }
       return { ok: true, grant };
@@ -148,7 +134,7 @@ export function createWallet(deps: WalletDeps): Wallet {
       const { status, answer } = await postWithToken('/api/wallet/confirm-identity', () => state.walletIdentityConfirmCsrf, {
         password: typeof password === 'string' ? password : '',
       });
-      if (!isOkStatus(status) || answer.ok !== true) return { ok: false, error: text(answer.error) || WRONG_PASSWORD_MESSAGE };
+      if (!isOk(status) || answer.ok !== true) return { ok: false, error: text(answer.error) || WRONG_PASSWORD_MESSAGE };
       log.info('[wallet] Identitaet bestaetigt');
       return { ok: true };
     } catch (err) {
