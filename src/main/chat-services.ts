@@ -18,6 +18,7 @@ import type {
 import type { DialogService, HostWindow } from './platform';
 import type { FailureRecord, ServerClient } from './server-client';
 import type { Log } from './log';
+import { textOf as text } from './server-answer';
 
 export type ChatHandlers = Pick<
   Handlers,
@@ -59,10 +60,6 @@ export const DEFAULT_VOICE_NAME = 'voice.webm';
 export const NOT_PICKED_MESSAGE = 'Diese Datei wurde nicht ueber den Dateidialog gewaehlt.';
 export const UNREADABLE_FILE_MESSAGE = 'Die Datei konnte nicht gelesen werden.';
 export const NO_RECORDING_MESSAGE = 'Die Aufnahme ist leer oder unlesbar.';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** One path segment or query value; every id the page hands over is encoded, so none can change the path. */
 function part(value: unknown): string {
