@@ -209,10 +209,6 @@ export function isAppKey(key: unknown): key is AppKey {
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(APP_WINDOWS, key);
 }
 
-export function appRow(key: AppKey): AppWindowRow {
-  return APP_WINDOWS[key];
-}
-
 /** The launcher page's scrollbars, so app windows feel like part of the launcher. */
 export const SCROLLBAR_CSS = [
   '::-webkit-scrollbar { width: 8px; height: 8px; }',
