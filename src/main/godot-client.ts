@@ -27,42 +27,10 @@ import {
   type ManifestFile,
 } from './godot-manifest';
 
-export { errorText, systemClock, writeAtomic, type GodotClock, type GodotLog } from './godot-context';
-export { httpGet, IDLE_TIMEOUT_MS, MAX_REDIRECTS, type HttpGetOptions } from './godot-download';
+// What callers outside the client's own modules use; everything else stays with its stage.
+export { errorText, systemClock, type GodotClock, type GodotLog } from './godot-context';
 export { hashFile } from './godot-hash';
-export { MAX_ATTEMPTS } from './godot-install';
-export { VERIFIED, type InstallRecord, type InstallRecordEntry, type StoredRecord } from './godot-record';
-export {
-  LAUNCHER_PROTOCOL,
-  RESTART_DELAY_MS,
-  RESTART_EXIT_CODE,
-  RESTART_LIMIT,
-  RESTART_WINDOW_MS,
-  SAFE_COOKIE_VALUE,
-  SESSION_COOKIES,
-  SESSION_FILE_LIFETIME_MS,
-  type SpawnGame,
-} from './godot-launch';
-export {
-  defaultGodotUserDir,
-  GodotError,
-  GRAPHICS_PREFS_LIMIT,
-  isSafeRelPath,
-  MANIFEST_NAME,
-  MANIFEST_NAME_MAC,
-  MANIFEST_SCHEMA,
-  MANIFEST_TIMEOUT_MS,
-  readGraphicsPrefs,
-  RENDERERS,
-  SAFE_GROUP,
-  SAFE_REL_PATH,
-  validateManifest,
-  type ClientManifest,
-  type GodotErrorCode,
-  type GraphicsPrefs,
-  type ManifestFile,
-} from './godot-manifest';
-export { PROGRESS_INTERVAL_MS } from './godot-context';
+export { GodotError, type ClientManifest } from './godot-manifest';
 
 export interface GodotClientOptions {
   appDataRoot: string;
