@@ -9,7 +9,7 @@ import { errorText, type ClientContext } from './godot-context';
 import { ensureRoom, executablesChanged, verifyOnDisk } from './godot-disk-checks';
 import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
 import { JOURNAL_NAME, openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
-import { GodotError, type ClientManifest, type ManifestFile } from './godot-manifest';
+import { GodotError, MANIFEST_SCHEMA, type ClientManifest, type ManifestFile } from './godot-manifest';
 import { makeTracker } from './godot-progress';
 import {
   isVerified,
@@ -262,7 +262,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     const files = recordedFiles(record);
     const damaged = await verifyOnDisk(ctx, typeof record.version === 'string' ? record.version : '', files);
     if (damaged.length > 0) await recordGuard(ctx, record).drop();
-    return { manifest: { schema: 2, version: String(record.version ?? ''), exe: String(record.exe ?? ''), files: [] }, checked: files.length, fetched: 0, damaged: damaged.length };
+    return { manifest: { schema: MANIFEST_SCHEMA, version: String(record.version ?? ''), exe: String(record.exe ?? ''), files: [] }, checked: files.length, fetched: 0, damaged: damaged.length };
   }
 
   async function repair(): Promise<RepairResult> {
