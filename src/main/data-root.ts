@@ -59,24 +59,37 @@ function isWritableFolder(fs: DataRootFs, dir: string, join: (...parts: string[]
   }
 }
 
+/** Windows paths on Windows, POSIX paths elsewhere, whatever system the code runs on. */
+function pathsOf(os: AppService['os']): typeof nodePath.posix {
+  return os === 'win32' ? nodePath.win32 : nodePath.posix;
+}
+
+/**
+ * Where the data root belongs, from the paths alone: nothing is created or tested. Needed also
+ * before the engine's path services are ready (the graphics settings).
+ */
+export function preferredDataRoot(app: DataRootDeps['app'], env: Env): string {
+  const { os, paths } = app;
+  const p = pathsOf(os);
+  if (!app.isPackaged) return p.join(paths.programDir, DATA_FOLDER);
+  if (os === 'darwin') return p.join(paths.home, 'Library', 'Application Support', PRODUCT_FOLDER, DATA_FOLDER);
+  return p.join(env.PROGRAMDATA ? env.PROGRAMDATA : DEFAULT_PROGRAM_DATA, PRODUCT_FOLDER, DATA_FOLDER);
+}
+
 export function resolveAppDataRoot({ app, env, fs = nodeFs }: DataRootDeps): DataRoot {
   const { os, paths } = app;
-  const p = os === 'win32' ? nodePath.win32 : nodePath.posix;
+  const p = pathsOf(os);
+  const preferred = preferredDataRoot(app, env);
 
   if (!app.isPackaged) {
-    const dir = p.join(paths.programDir, DATA_FOLDER);
-    tryMkdir(fs, dir);
-    return { dir, usedFallback: false, attemptedDir: dir };
+    tryMkdir(fs, preferred);
+    return { dir: preferred, usedFallback: false, attemptedDir: preferred };
   }
 
-  let preferred: string;
   let usable: boolean;
   if (os === 'darwin') {
-    preferred = p.join(paths.home, 'Library', 'Application Support', PRODUCT_FOLDER, DATA_FOLDER);
     usable = tryMkdir(fs, preferred);
   } else {
-    const base = env.PROGRAMDATA ? env.PROGRAMDATA : DEFAULT_PROGRAM_DATA;
-    preferred = p.join(base, PRODUCT_FOLDER, DATA_FOLDER);
     // A relative base (the Windows default on another system, or a bad variable) would put the
     // data wherever the process happens to run; treat it as unusable.
     usable = p.isAbsolute(preferred) && isWritableFolder(fs, preferred, p.join);

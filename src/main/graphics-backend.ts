@@ -7,7 +7,7 @@ import nodePath from 'node:path';
 import type { Handlers } from '../bridge/channels';
 import type { GraphicsSettings } from '../bridge/types';
 import { writeFileAtomic } from './atomic-file';
-import { DATA_FOLDER, PRODUCT_FOLDER, type Env } from './data-root';
+import { preferredDataRoot, type Env } from './data-root';
 import type { AppService, OsName } from './platform';
 import type { Log } from './log';
 
@@ -66,19 +66,13 @@ export interface GraphicsOption {
   hint: string;
 }
 
-const DEFAULT_PROGRAM_DATA = 'C:\\ProgramData';
-
 /**
- * The file's place, worked out with plain path means because it is needed before the engine and its
+ * The file's place, worked out from paths alone because it is needed before the engine and its
  * path services are ready. It is the primary data root; the per-user fallback is not considered.
  */
 export function settingsPath(app: Pick<AppService, 'os' | 'isPackaged' | 'paths'>, env: Env): string {
   const p = app.os === 'win32' ? nodePath.win32 : nodePath.posix;
-  if (!app.isPackaged) return p.join(app.paths.programDir, DATA_FOLDER, GRAPHICS_FILE);
-  if (app.os === 'darwin') {
-    return p.join(app.paths.home, 'Library', 'Application Support', PRODUCT_FOLDER, DATA_FOLDER, GRAPHICS_FILE);
-  }
-  return p.join(env.PROGRAMDATA || DEFAULT_PROGRAM_DATA, PRODUCT_FOLDER, DATA_FOLDER, GRAPHICS_FILE);
+  return p.join(preferredDataRoot(app, env), GRAPHICS_FILE);
 }
 
 function knownBackend(value: unknown): string {
