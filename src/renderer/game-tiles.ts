@@ -5,7 +5,7 @@ import type { BrelvoLauncher } from '../bridge/channels';
 import type { ClientProgress, ClientStatus, StartResult } from '../bridge/types';
 import { formatBytes, formatRate, formatTimeLeft } from '../bridge/godot-format';
 import { repairMessage, tileControls, type TileState } from './game-tile-controls';
-import { cleanError, endStatus, h, setStatus } from './page-shell';
+import { cleanError, endStatus, h, lineIcon, setStatus } from './page-shell';
 
 export { formatBytes } from '../bridge/godot-format';
 
@@ -180,25 +180,6 @@ function installStyles(): void {
   }
 }
 
-function icon(paths: string[]): SVGSVGElement {
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', '1.6');
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('class', 'minigame-icon');
-  svg.setAttribute('aria-hidden', 'true');
-  for (const d of paths) {
-    const p = document.createElementNS(NS, 'path');
-    p.setAttribute('d', d);
-    svg.appendChild(p);
-  }
-  return svg;
-}
-
 // ---- Mounting -----------------------------------------------------------------------------------
 
 export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): GameTiles {
@@ -363,7 +344,7 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     const button = h(
       'button',
       { type: 'button', class: 'minigame-tile', 'data-game-window': g.windowId, style: `--game: ${g.color}` },
-      icon(g.icon),
+      lineIcon(g.icon, 'minigame-icon'),
       h('span', { class: 'minigame-text' }, h('span', { class: 'minigame-title', text: g.title }), h('span', { class: 'minigame-sub', text: g.subtitle })),
       h('span', { class: 'minigame-arrow', 'aria-hidden': 'true', text: '→' }),
     ) as HTMLButtonElement;

@@ -33,6 +33,24 @@ export function h(tag: string, attrs: Attrs | null = null, ...children: Child[])
   return el;
 }
 
+/** A line icon on a 24 x 24 grid drawn in the text colour; decoration only, so screen readers skip it. */
+export function lineIcon(paths: readonly string[], className: string): SVGSVGElement {
+  const NS = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(NS, 'svg');
+  for (const [name, value] of Object.entries({
+    viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.6',
+    'stroke-linecap': 'round', 'stroke-linejoin': 'round', class: className, 'aria-hidden': 'true',
+  })) {
+    svg.setAttribute(name, value);
+  }
+  for (const d of paths) {
+    const path = document.createElementNS(NS, 'path');
+    path.setAttribute('d', d);
+    svg.appendChild(path);
+  }
+  return svg;
+}
+
 function appendChildren(el: HTMLElement, children: Child[]): void {
   for (const child of children) {
     if (child === undefined || child === null || child === false) continue;

@@ -2,7 +2,7 @@
 // button, server addresses resolved for pictures, colours from the server checked before use, and
 // the game pictures of the Start screen's tiles.
 import { els } from './page-elements';
-import { h } from './page-shell';
+import { h, lineIcon } from './page-shell';
 import { state } from './page-state';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -67,18 +67,5 @@ export function gamePicture(windowId: string): Element {
     copy.setAttribute('aria-hidden', 'true');
     return copy;
   }
-  const NS = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(NS, 'svg');
-  for (const [name, value] of Object.entries({
-    viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.6',
-    'stroke-linecap': 'round', 'stroke-linejoin': 'round', class: 'mini-picture is-neutral', 'aria-hidden': 'true',
-  })) {
-    svg.setAttribute(name, value);
-  }
-  for (const d of CONTROLLER) {
-    const path = document.createElementNS(NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
+  return lineIcon(CONTROLLER, 'mini-picture is-neutral');
 }
