@@ -4,7 +4,7 @@ import type { SessionRecord } from '../bridge/types';
 import { clearFieldErrors, markMissing, setFieldError, setFormError, unmarkMissing } from './auth-fields';
 import { showVerify, stopPolling, wireVerification } from './auth-verify';
 import { els } from './page-elements';
-import { cleanError, run, setStatus } from './page-shell';
+import { cleanError, isRecord, run, setStatus } from './page-shell';
 import { state } from './page-state';
 import { checkRegistration, type RegistrationRecord } from './registration-rules';
 
@@ -17,9 +17,6 @@ export interface AuthDeps {
 let deps: AuthDeps = { applySession: () => {} };
 
 const bridge = () => window.brelvoLauncher;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 

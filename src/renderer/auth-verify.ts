@@ -4,7 +4,7 @@ import type { RegisterResult } from '../bridge/types';
 import { markMissing, setFormError } from './auth-fields';
 import { PLATFORM_DOMAIN } from './build-settings';
 import { els } from './page-elements';
-import { cleanError, setStatus } from './page-shell';
+import { cleanError, isRecord, setStatus } from './page-shell';
 import { state } from './page-state';
 import { cleanCode } from './registration-rules';
 
@@ -26,9 +26,6 @@ let pollTimer: ReturnType<typeof setInterval> | null = null;
 let pollGeneration = 0;
 
 const bridge = () => window.brelvoLauncher;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 

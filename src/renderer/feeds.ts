@@ -4,9 +4,9 @@
 // navigates.
 import { sanitizeHtml } from './html-sanitizer';
 import { els } from './page-elements';
-import { cleanError, h, setStatus } from './page-shell';
+import { cleanError, h, isRecord, setStatus } from './page-shell';
 import { state } from './page-state';
-import { isRecord, serverUrl } from './player-data-view';
+import { serverUrl } from './player-data-view';
 
 export { POSITION_COLUMNS, POSITIONS_INTERVAL_MS, positionsSort, renderPositions, sortPositionRows, startPositions, stopPositions } from './positions';
 

@@ -3,9 +3,9 @@
 // `loadLeaderboard` (stats-screens) fills.
 import { fmtInt } from './formatters';
 import { els } from './page-elements';
-import { h } from './page-shell';
+import { h, isRecord } from './page-shell';
 import { state } from './page-state';
-import { hint, isRecord, safeColour, signInHint, spinner } from './player-data-view';
+import { hint, safeColour, signInHint, spinner } from './player-data-view';
 import { setAvatar } from './session-view';
 
 type Board = Record<string, unknown>;

@@ -60,6 +60,10 @@ function appendChildren(el: HTMLElement, children: Child[]): void {
   }
 }
 
+/** Whether an answer from the bridge is a plain object whose fields can be read. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 // ---- Status line and progress text ------------------------------------------------------------
 
 export type StatusLevel = 'ok' | 'warn' | 'bad' | '';

@@ -5,9 +5,6 @@ import { els } from './page-elements';
 import { h, lineIcon } from './page-shell';
 import { state } from './page-state';
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function hint(text: string): HTMLElement {
   return h('p', { class: 'muted', text });
 }

@@ -3,8 +3,8 @@
 // combines five server reads, any of which may be missing; each section then shows its empty text.
 import { fmtInt } from './formatters';
 import { els } from './page-elements';
-import { h } from './page-shell';
-import { hint, isRecord, serverUrl } from './player-data-view';
+import { h, isRecord } from './page-shell';
+import { hint, serverUrl } from './player-data-view';
 
 /** At most this many in-game quests are listed. */
 export const INGAME_LIMIT = 10;

@@ -3,8 +3,7 @@
 // column, refreshed every 30 s while the extended view is shown.
 import { fixed, formatUsd } from './formatters';
 import { els } from './page-elements';
-import { h } from './page-shell';
-import { isRecord } from './player-data-view';
+import { h, isRecord } from './page-shell';
 
 export const POSITIONS_INTERVAL_MS = 30_000;
 

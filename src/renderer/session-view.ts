@@ -2,7 +2,7 @@
 // the top-bar chips, the profile panel, the player block and the app tiles, and signing out.
 import { setupBlogFeeds, setupCourseCard, startPositions, stopPositions } from './feeds';
 import { els } from './page-elements';
-import { cleanError, displayVersion, endStatus, goToScreen, h, onScreenShown, renderScreenNav, run, setStatus, shellHooks } from './page-shell';
+import { cleanError, displayVersion, endStatus, goToScreen, h, isRecord, onScreenShown, renderScreenNav, run, setStatus, shellHooks } from './page-shell';
 import { emptyCache, state, type LauncherInfo, type PageUser, type ViewName } from './page-state';
 import { renderPlayer } from './player-panel';
 import { renderStatsScreens } from './stats-screens';
@@ -22,9 +22,6 @@ let lastViewCheck = 0;
 let now: () => number = () => Date.now();
 
 const bridge = () => window.brelvoLauncher;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The view a session record asks for: extended only for a signed-in account that may use it. */
 export function viewFromRecord(record: unknown): ViewName {

@@ -3,10 +3,10 @@
 // screens. The ranking screen's drawing lives in `leaderboard.ts`.
 import { els } from './page-elements';
 import { fmtAgo, fmtDuration, fmtInt, fmtStat, zoneName, type StatEntry } from './formatters';
-import { goToScreen, h } from './page-shell';
+import { goToScreen, h, isRecord } from './page-shell';
 import { state, type DataCache } from './page-state';
 import { renderLeaderboard } from './leaderboard';
-import { gamePicture, hint, isRecord, safeColour, signInHint, spinner } from './player-data-view';
+import { gamePicture, hint, safeColour, signInHint, spinner } from './player-data-view';
 
 export { renderLeaderboard } from './leaderboard';
 
