@@ -29,6 +29,7 @@ import {
   type ChatMessage,
 } from './chat-state';
 import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
+import { httpAddress } from './html-sanitizer';
 import { h } from './page-shell';
 
 export { CHAT_CHANNELS, chatState } from './chat-state';
@@ -56,13 +57,8 @@ export function avatarNode(name: string, source: string): HTMLElement {
   const src = (source ?? '').trim();
   if (!src) return avatarFallback(name);
   const path = /^https?:\/\//i.test(src) || src.startsWith('/') ? src : `${AVATAR_FOLDER}${src}`;
-  let url: string;
-  try {
-    url = new URL(path, chatState.serverBaseUrl).href;
-  } catch {
-    return avatarFallback(name);
-  }
-  if (!/^https?:/i.test(url)) return avatarFallback(name);
+  const url = httpAddress(path, chatState.serverBaseUrl);
+  if (!url) return avatarFallback(name);
   const img = h('img', { class: 'chat-avatar-image', src: url, alt: name || '?', loading: 'lazy' }) as HTMLImageElement;
   img.addEventListener('error', () => img.replaceWith(avatarFallback(name)), { once: true });
   return img;
