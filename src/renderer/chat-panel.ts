@@ -21,12 +21,13 @@ import {
   chatState,
   idKey,
   idNumber,
+  initialOf,
   isStandalone,
   isSuccess,
+  messagesOf,
   ownUserId,
   type ChatAccount,
   type Conversation,
-  type ChatMessage,
 } from './chat-state';
 import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
 import { httpAddress } from './html-sanitizer';
@@ -41,11 +42,6 @@ export interface SessionNotice {
   loggedIn?: unknown;
   user?: ChatAccount | null;
   serverBaseUrl?: unknown;
-}
-
-function initialOf(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first ? first.toUpperCase() : '?';
 }
 
 export function avatarFallback(name: string): HTMLElement {
@@ -103,11 +99,6 @@ export function notifyIfNewUnread(conv: Conversation): void {
   if (current > previous && thread !== chatState.activeThread) {
     void chatBridge().notify.chatMessage(conv.user_id, conv.username ?? '').catch(() => undefined);
   }
-}
-
-function messagesOf(result: unknown): ChatMessage[] {
-  const list = isSuccess(result) ? (result as { messages?: unknown }).messages : null;
-  return Array.isArray(list) ? (list.filter((m) => m && typeof m === 'object') as ChatMessage[]) : [];
 }
 
 export async function pollCommunityChannels(): Promise<void> {

@@ -136,6 +136,18 @@ export function isSuccess(result: unknown): result is Record<string, unknown> & 
   return typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
 }
 
+/** The messages of a successful messages answer; none for a failure or a malformed list. */
+export function messagesOf(result: unknown): ChatMessage[] {
+  const list = isSuccess(result) ? (result as { messages?: unknown }).messages : null;
+  return Array.isArray(list) ? (list.filter((m) => m && typeof m === 'object') as ChatMessage[]) : [];
+}
+
+/** The first letter of a name in capitals, shown where there is no picture; "?" for no name. */
+export function initialOf(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first ? first.toUpperCase() : '?';
+}
+
 export function errorText(result: unknown, fallback: string): string {
   const error = typeof result === 'object' && result !== null ? (result as { error?: unknown }).error : undefined;
   return typeof error === 'string' && error.trim() !== '' ? error : fallback;

@@ -12,7 +12,9 @@ import {
   errorText,
   idKey,
   idNumber,
+  initialOf,
   isSuccess,
+  messagesOf,
   ownName,
   type ChatMessage,
 } from './chat-state';
@@ -86,11 +88,6 @@ export function startThreadPoll(): void {
   chatState.pollTimer = setInterval(() => void pollNewMessages(), THREAD_POLL_MS);
 }
 
-function initialOf(name: string): string {
-  const first = Array.from(name.trim())[0];
-  return first ? first.toUpperCase() : '?';
-}
-
 /** Marks exactly the rail entries of `threadId` as active. */
 export function markActiveEntries(threadId: string | null): void {
   for (const entry of chatEls.panel.querySelectorAll<HTMLElement>('[data-thread-id]')) {
@@ -112,14 +109,8 @@ export function selectThread(threadId: string, isChannel: boolean, name: string)
   showHint(LOADING_HINT);
   markActiveEntries(threadId);
   threadHooks.onThreadChanged();
-  stopThreadPoll();
   void loadInitialMessages();
   startThreadPoll();
-}
-
-function messagesOf(result: unknown): ChatMessage[] {
-  const list = isSuccess(result) ? (result as { messages?: unknown }).messages : null;
-  return Array.isArray(list) ? (list.filter((m) => m && typeof m === 'object') as ChatMessage[]) : [];
 }
 
 async function fetchMessages(thread: string, lastId: number): Promise<unknown> {
