@@ -1,23 +1,15 @@
-// What the benchmarks share: a free loopback port, and the development shell started headless in a
+// What the benchmarks share: the development shell started headless in a
 // program folder of its own (the work tree's build, a configuration pointing at the given server,
 // Chromium's own folders inside it), in a process group that the benchmark can end whole.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort, REPO } from '../test/shell/support';
 
-export const top = path.resolve(__dirname, '..');
+export const top = REPO;
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 export interface ShellProcess {
   /** The shell's program folder; its data root is `Data` in it. */
