@@ -135,6 +135,15 @@ export class WindowDevTools {
     }
   }
 
+  /** Fills the screen when Chromium could not maximise the window (no window manager, as on Xvfb). */
+  async fillScreenUnlessMaximized(): Promise<void> {
+    if (this.gone) return;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState === 'maximized') return;
+    const area = await this.page.evaluate(() => ({ left: 0, top: 0, width: screen.availWidth, height: screen.availHeight }));
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: area });
+  }
+
   /** Brings a window that was made smaller than its minimum back to it (only while it is normal). */
   holdMinimumSize(): Promise<void> {
     if (this.sizeCheck) {

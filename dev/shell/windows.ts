@@ -292,18 +292,7 @@ export class ShellWindow implements HostWindow {
   /** Maximised; without a window manager (Xvfb), where Chromium cannot maximise, the screen filled. */
   private async maximizeNow(): Promise<void> {
     await this.setState('maximized');
-    const page = this.page;
-    if (!page || this.deps.headless) return;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      if (bounds.windowState === 'maximized') return;
-      const area = await page.evaluate(() => ({ left: 0, top: 0, width: screen.availWidth, height: screen.availHeight }));
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: area });
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
+    if (!this.deps.headless) await this.devtools?.fillScreenUnlessMaximized();
   }
 
   async getUserAgent(): Promise<string> {
