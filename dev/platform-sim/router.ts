@@ -150,6 +150,10 @@ interface Route {
   handler: Handler;
 }
 
+/** Text made safe for the simulator's HTML pages, in content and in quoted attributes. */
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
 export class Router {
   private readonly routes: Route[] = [];
 

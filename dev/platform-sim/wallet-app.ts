@@ -3,6 +3,7 @@
 // user agent that asked for it, and shows which platform account it is connected to.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { escapeHtml as escape } from './router';
 import { userAgentHash, GRANT_LIFETIME_MS } from './routes/wallet';
 import type { SimState } from './state';
 
@@ -10,9 +11,6 @@ export interface WalletListener {
   url: string;
   close(): Promise<void>;
 }
-
-const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 /** What the grant in an address is worth: the account it connects, or why it connects none. */
 export function redeemGrant(state: SimState, grant: string, userAgent: string | undefined): { username: string } | { refused: string } {

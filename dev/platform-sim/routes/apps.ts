@@ -3,7 +3,7 @@
 // carries the parts of the platform site that the app windows hide, plus links that stay on the
 // platform and links that leave it.
 import type { SimulatorOptions } from '../options';
-import type { RequestContext, Router } from '../router';
+import { escapeHtml as escape, type RequestContext, type Router } from '../router';
 import { currentUser } from '../sessions';
 import type { SimState } from '../state';
 
@@ -22,9 +22,6 @@ export const APP_PAGES: readonly [pattern: string, name: string][] = [
   ['/icerun', 'Glacia'],
   ['/ui/profil/*', 'Mein Profil'],
 ];
-
-const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 // The site's own chrome, with the rules a real page would give it: the launcher hides these parts.
 const SITE_CSS = `
