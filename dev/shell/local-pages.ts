@@ -4,11 +4,12 @@
 // that loads the view's address. Both follow the Electron adapter's rules: only http(s) leaves the
 // page, and a web view attaches only in the live partition.
 import type { Page } from 'playwright-core';
+import { webAddress } from '../../src/main/external-links';
 import type { CookieStore, WindowOptions } from '../../src/main/platform';
 import type { ShellLog } from './profiles';
 
-export const LIVE_PARTITION = 'persist:brelvo-live';
-export const WEBVIEW_BINDING = '__brelvoShellWebview';
+const LIVE_PARTITION = 'persist:brelvo-live';
+const WEBVIEW_BINDING = '__brelvoShellWebview';
 
 export interface LocalPageDeps {
   log: ShellLog;
@@ -17,15 +18,6 @@ export interface LocalPageDeps {
   openStandIn(options: WindowOptions): { load(url: string): Promise<void>; show(): void; isDestroyed(): boolean };
   /** Cookie store of a partition, handed to the window's web-view listeners as Electron does. */
   partitionCookies(name: string): CookieStore;
-}
-
-export function isHttpAddress(value: string): boolean {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 // Reports each web view's address once it is set to something other than blank.
@@ -58,7 +50,7 @@ const WEBVIEW_WATCH = `(() => {
 export async function watchLocalPage(page: Page, deps: LocalPageDeps, attached: (cookies: CookieStore) => void): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   cdp.on('Page.windowOpen', ({ url }: { url: string }) => {
-    if (isHttpAddress(url)) deps.openExternally(url);
+    if (webAddress(url)) deps.openExternally(url);
     else deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${url}`);
   });
   await cdp.send('Page.enable');
@@ -68,7 +60,7 @@ export async function watchLocalPage(page: Page, deps: LocalPageDeps, attached: 
     if (source.frame !== page.mainFrame()) return;
     const name = String(partition ?? '');
     const address = String(src ?? '');
-    if (name !== LIVE_PARTITION || !isHttpAddress(address)) {
+    if (name !== LIVE_PARTITION || !webAddress(address)) {
       deps.log.warn(`[shell] Eingebettete Ansicht abgelehnt: ${name} ${address}`);
       return;
     }
