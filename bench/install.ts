@@ -22,7 +22,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { createGodotClient, hashFile, type ClientManifest, type GodotClientOptions } from '../src/main/godot-client';
+import { createGodotClient, hashFile, type ClientManifest, type GodotClientOptions } from '../src/main/game/godot-client';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 /** Letters of the parts to run, e.g. BENCH_ONLY=ab (default: all; m is the memory measurement). */

@@ -67,6 +67,6 @@ for (const entry of fs.readdirSync(rendererSrc, { withFileTypes: true })) {
   }
 }
 // The update progress window's script: the launcher copies it out of the program folder.
-fs.copyFileSync(path.join(top, 'src', 'main', 'update-progress.ps1'), path.join(dist, 'update-progress.ps1'));
+fs.copyFileSync(path.join(top, 'src', 'main', 'update', 'update-progress.ps1'), path.join(dist, 'update-progress.ps1'));
 fs.writeFileSync(stamp, startedAt.toISOString());
 fs.utimesSync(stamp, startedAt, startedAt);

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const SCANNED_DIRS = ['src', 'dev', 'test', 'scripts', 'bench'];
-const ALLOWED = new Set(['src/main/electron-platform.ts', 'src/electron-main.ts', 'src/preload.ts']);
+/** The Electron adapter (one file per concern), its entry and the preload. */
+const ALLOWED = (rel) => /^src\/main\/platform\/electron-[\w-]+\.ts$/.test(rel) || rel === 'src/electron-main.ts' || rel === 'src/preload.ts';
 const SOURCE_EXT = /\.(?:[cm]?[jt]s|tsx)$/;
 const SKIPPED_DIRS = new Set(['node_modules', 'dist', '.git']);
 /** Bundles that must run on plain Node. */
@@ -72,7 +73,7 @@ export function checkTree(root) {
   for (const top of SCANNED_DIRS) {
     for (const file of sourceFiles(path.join(root, top))) {
       const rel = path.relative(root, file).split(path.sep).join('/');
-      if (ALLOWED.has(rel)) continue;
+      if (ALLOWED(rel)) continue;
       for (const hit of findElectronImports(fs.readFileSync(file, 'utf8'))) {
         problems.push(`${rel}:${hit.line}: electron wird zur Laufzeit geladen (${hit.form}); nur "import type" ist erlaubt`);
       }

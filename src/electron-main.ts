@@ -1,6 +1,6 @@
 // Electron entry: the host on the Electron platform. Everything else happens in `startLauncher`.
-import { createElectronPlatform } from './main/electron-platform';
-import { startLauncher } from './main';
+import { createElectronPlatform } from './main/platform/electron-platform';
+import { startLauncher } from './main/start';
 
 const platform = createElectronPlatform();
 startLauncher(platform).catch((err: unknown) => {

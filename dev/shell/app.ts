@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import type { AppPaths, AppService, OsName } from '../../src/main/platform';
+import type { AppPaths, AppService, OsName } from '../../src/main/platform/platform';
 import type { ShellSettings } from './settings';
 import { notifyRunningInstance, SingleInstanceLock, lockPaths } from './single-instance';
 

@@ -1,6 +1,6 @@
 // The host side of the page bridge: one handler per request channel, and the check of who calls.
 import type { Page } from 'playwright-core';
-import type { BridgeCaller, BridgeHandler, BridgeHost, LocalPage } from '../../src/main/platform';
+import type { BridgeCaller, BridgeHandler, BridgeHost, LocalPage } from '../../src/main/platform/platform';
 import type { ShellWindows } from './window-list';
 import { remoteErrorText, type InvokeReply } from './wire';
 

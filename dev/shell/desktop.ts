@@ -10,7 +10,7 @@ import type {
   SystemShell,
   TrayIcon,
   TrayService,
-} from '../../src/main/platform';
+} from '../../src/main/platform/platform';
 
 export interface DesktopLog {
   info(text: string): void;

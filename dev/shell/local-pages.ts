@@ -4,8 +4,8 @@
 // that loads the view's address. Both follow the Electron adapter's rules: only http(s) leaves the
 // page, and a web view attaches only in the live partition.
 import type { Page } from 'playwright-core';
-import { webAddress } from '../../src/main/external-links';
-import type { CookieStore, WindowOptions } from '../../src/main/platform';
+import { webAddress } from '../../src/main/windows/external-links';
+import type { CookieStore, WindowOptions } from '../../src/main/platform/platform';
 import type { ShellLog } from './profiles';
 
 const LIVE_PARTITION = 'persist:brelvo-live';

@@ -1,5 +1,5 @@
 // Entry of the development shell: the launcher's host on plain Node, with Chromium for its windows.
-import { startLauncher } from '../../src/main';
+import { startLauncher } from '../../src/main/start';
 import { createShellPlatform } from './platform';
 import { readShellSettings } from './settings';
 

@@ -5,10 +5,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveAppDataRoot } from '../../src/main/data-root';
-import { createLog, type Log } from '../../src/main/log';
-import type { Partition, Platform, UpdateLogger } from '../../src/main/platform';
-import { getCurrentVersion } from '../../src/main/version-manager';
+import { resolveAppDataRoot } from '../../src/main/base/data-root';
+import { createLog, type Log } from '../../src/main/base/log';
+import type { Partition, Platform, UpdateLogger } from '../../src/main/platform/platform';
+import { getCurrentVersion } from '../../src/main/base/version-manager';
 import { ShellApp } from './app';
 import { ShellBridge } from './bridge';
 import { startControlServer, type ControlServer } from './control-server';

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
-import type { CookieSpec, CookieStore, PermissionRule } from '../../src/main/platform';
+import type { CookieSpec, CookieStore, PermissionRule } from '../../src/main/platform/platform';
 import { chromiumArgs, findChromium, isRoot, SHELL_LOCALE } from './chromium';
 import { readDevtoolsAddress } from './remote-page';
 import { INVOKE_BINDING } from './wire';

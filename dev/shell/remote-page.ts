@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import type { LoadFailure, WindowOpenDecision } from '../../src/main/platform';
+import type { LoadFailure, WindowOpenDecision } from '../../src/main/platform/platform';
 
 /**
  * Chromium's numbers of the network errors a page load meets in practice (net_error_list.h).

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { SecretStorage } from '../../src/main/platform';
+import type { SecretStorage } from '../../src/main/platform/platform';
 
 const FORMAT = 1;
 const KEY_BYTES = 32;

@@ -11,7 +11,7 @@ import { configureRequestOptions, configureRequestUrl, HttpExecutor, type Downlo
 import type { AppUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
 import { NsisUpdater } from 'electron-updater/out/NsisUpdater';
-import type { UpdateLogger } from '../../src/main/platform';
+import type { UpdateLogger } from '../../src/main/platform/platform';
 
 export interface UpdaterSetup {
   version: string;

@@ -1,7 +1,7 @@
 // The list of the shell's windows: what the host's window service hands out, what the bridge and
 // the control server look windows up in, and the focus order they report.
 import type { Page } from 'playwright-core';
-import type { WindowOpenDecision, WindowOptions, WindowService } from '../../src/main/platform';
+import type { WindowOpenDecision, WindowOptions, WindowService } from '../../src/main/platform/platform';
 import { ShellWindow, type WindowDeps } from './windows';
 
 export class ShellWindows implements WindowService {

@@ -13,7 +13,7 @@ import type {
   TaskbarIdentity,
   WindowOpenDecision,
   WindowOptions,
-} from '../../src/main/platform';
+} from '../../src/main/platform/platform';
 import type { ChromiumProfile, ShellLog } from './profiles';
 import { insertStyleSheet, watchFailedLoads, watchWindowOpens } from './remote-page';
 import { WindowDevTools, type WindowState } from './window-devtools';

@@ -2,8 +2,8 @@
 // Only the two local pages may call; a handler's failure reaches the page as an error carrying just
 // the handler's own message, so the page can show it as it is.
 import { REQUEST_CHANNELS, type Handlers, type RequestChannel } from '../bridge/channels';
-import type { BridgeCaller, BridgeHost, LocalPage } from './platform';
-import type { Log } from './log';
+import type { BridgeCaller, BridgeHost, LocalPage } from './platform/platform';
+import type { Log } from './base/log';
 
 export const REFUSED_CALLER_MESSAGE = 'Zugriff verweigert: Diese Seite darf den Launcher nicht steuern.';
 export const NOT_YET_AVAILABLE_MESSAGE = 'Diese Funktion ist in dieser Version noch nicht verfuegbar.';

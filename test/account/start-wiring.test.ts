@@ -3,7 +3,7 @@
 import { afterEach, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startLauncher } from '../../src/main';
+import { startLauncher } from '../../src/main/start';
 import { createFakePlatform } from '../support/fake-platform';
 import { json, startServer, tempDir, type TestServer } from './support';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createGodotClient, type GodotClient, type GodotClientOptions, type GodotClock } from '../../src/main/godot-client';
+import { createGodotClient, type GodotClient, type GodotClientOptions, type GodotClock } from '../../src/main/game/godot-client';
 import type { ClientProgress } from '../../src/bridge/types';
 import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MANIFEST, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
-import { readJournal } from '../../src/main/godot-journal';
+import { readJournal } from '../../src/main/game/godot-journal';
 import { bytes, file, fixture, inClient, type Fixture } from './helpers';
 
 let f: Fixture;

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
-import { createGodotClient } from '../../src/main/godot-client';
+import { createGodotClient } from '../../src/main/game/godot-client';
 import { bytes } from './helpers';
 
 const KiB = 1024;

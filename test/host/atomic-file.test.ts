@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic, writeFileAtomicSync } from '../../src/main/atomic-file';
+import { writeFileAtomic, writeFileAtomicSync } from '../../src/main/base/atomic-file';
 import { tempDir, writeFile } from './temp';
 
 afterEach(() => {
@@ -97,7 +97,7 @@ describe('atomic write under a killed process', () => {
     const file = path.join(dir, 'record.bin');
     const size = 8 * 1024 * 1024;
     const script = path.join(dir, 'writer.ts');
-    const helper = path.resolve(__dirname, '../../src/main/atomic-file.ts');
+    const helper = path.resolve(__dirname, '../../src/main/base/atomic-file.ts');
     writeFile(
       script,
       `import { writeFileAtomicSync } from ${JSON.stringify(helper)};

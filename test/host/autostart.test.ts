@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAutostartManager, type RegistryRunner } from '../../src/main/autostart-manager';
+import { createAutostartManager, type RegistryRunner } from '../../src/main/desktop/autostart-manager';
 import { FakeLoginItems } from '../support/fake-platform';
 
 const KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyUserConfigOverrides, defaultConfig, godotArgsOf, readConfig, walletOriginOf } from '../../src/main/config';
+import { applyUserConfigOverrides, defaultConfig, godotArgsOf, readConfig, walletOriginOf } from '../../src/main/base/config';
 import { tempDir, writeFile } from './temp';
 
 const PROGRAM_CONFIG = { serverBaseUrl: 'https://program.example', apiPath: '/desktop/api' };

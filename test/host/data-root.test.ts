@@ -6,8 +6,8 @@ import {
   migrateLegacyInstallDirData,
   resolveAppDataRoot,
   type DataRootFs,
-} from '../../src/main/data-root';
-import type { AppPaths, OsName } from '../../src/main/platform';
+} from '../../src/main/base/data-root';
+import type { AppPaths, OsName } from '../../src/main/platform/platform';
 import { tempDir, writeFile } from './temp';
 
 function appFor(os: OsName, isPackaged: boolean, paths: Partial<AppPaths>) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NotificationManager } from '../../src/main/notification-manager';
-import { SystemTrayManager } from '../../src/main/system-tray-manager';
+import { NotificationManager } from '../../src/main/desktop/notification-manager';
+import { SystemTrayManager } from '../../src/main/desktop/system-tray-manager';
 import { FakeNotificationService, FakeTrayService } from '../support/fake-platform';
 
 function notifications() {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hiddenProcesses } from '../../src/main/hidden-process';
+import { hiddenProcesses } from '../../src/main/base/hidden-process';
 import { tempDir } from './temp';
 
 describe('hiddenProcesses.startHidden', () => {

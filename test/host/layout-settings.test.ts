@@ -8,7 +8,7 @@ import {
   readLayoutSettings,
   sanitizeLayoutList,
   writeLayoutSettings,
-} from '../../src/main/layout-settings';
+} from '../../src/main/settings/layout-settings';
 import { tempDir, writeFile } from './temp';
 
 const on = (id: string) => ({ id, visible: true });

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startLauncher } from '../../src/main';
+import { startLauncher } from '../../src/main/start';
 import { REQUEST_CHANNELS } from '../../src/bridge/channels';
-import { getCurrentVersion } from '../../src/main/version-manager';
+import { getCurrentVersion } from '../../src/main/base/version-manager';
 import { createFakePlatform, type FakeAppOptions, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { tempDir, writeFile } from './temp';
 

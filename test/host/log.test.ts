@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLog } from '../../src/main/log';
+import { createLog } from '../../src/main/base/log';
 import { tempDir, writeFile } from './temp';
 
 const AT = new Date('2026-12-22T13:40:00.123Z');

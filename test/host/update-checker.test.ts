@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { UpdateChecker } from '../../src/main/update-checker';
-import { getCurrentVersion } from '../../src/main/version-manager';
-import type { OsName } from '../../src/main/platform';
+import { UpdateChecker } from '../../src/main/update/update-checker';
+import { getCurrentVersion } from '../../src/main/base/version-manager';
+import type { OsName } from '../../src/main/platform/platform';
 import { FakeAppUpdater } from '../support/fake-platform';
 
 function checker(os: OsName = 'win32') {

@@ -10,7 +10,7 @@ import {
   MARKER_WAIT_MS,
   READY_MARKER,
   UPDATE_FOLDER,
-} from '../../src/main/update-installer';
+} from '../../src/main/update/update-installer';
 import { FakeProcesses } from '../support/fake-platform';
 import { tempDir, writeFile } from './temp';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeCaller } from '../../src/main/platform';
+import type { BridgeCaller } from '../../src/main/platform/platform';
 import { createShellPlatform, type ShellPlatform } from '../../dev/shell/platform';
 import { readShellSettings } from '../../dev/shell/settings';
 import type { ShellWindow } from '../../dev/shell/windows';

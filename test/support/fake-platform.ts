@@ -36,7 +36,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
   WindowService,
-} from '../../src/main/platform';
+} from '../../src/main/platform/platform';
 
 export class FakeCookieStore implements CookieStore {
   cookies: CookieSpec[] = [];

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MAC_UPDATE_BASE } from '../../src/main/update-installer';
+import { MAC_UPDATE_BASE } from '../../src/main/update/update-installer';
 
 const top = path.resolve(__dirname, '../..');
 const requireFromTop = createRequire(path.join(top, 'package.json'));
@@ -47,7 +47,7 @@ describe('electron-builder configuration', () => {
   });
 
   it('carries the identity that notifications and the taskbar use', () => {
-    const mainSource = fs.readFileSync(path.join(top, 'src/main.ts'), 'utf8');
+    const mainSource = fs.readFileSync(path.join(top, 'src/main/start.ts'), 'utf8');
     const modelId = /APP_USER_MODEL_ID\s*=\s*'([^']+)'/.exec(mainSource)?.[1];
     expect(config.appId).toBe('app.brelvo.duskmere.launcher');
     expect(config.appId).toBe(modelId);

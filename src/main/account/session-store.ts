@@ -1,0 +1,134 @@
+// The stored cookie jar `launcher-session.json`: the jar encrypted for the OS user, so that a
+// sign-in survives a restart without the password being kept anywhere.
+//
+// File: {"v":1,"enc":"<Base64 of the encrypted inner text>"}; inner text: {"cookies":{name:value,...}}
+// in jar order. Older versions wrote {"v":1,"plain":"<inner text>"} where no encryption was
+// available; this version never writes the jar in the clear: without the OS's encryption the jar
+// lives in memory for this run only. The data root is shared by every local account, so anyone can
+// put a clear-text jar there: it is read only where this launcher cannot encrypt (then it is the
+// only form a launcher here could ever have written); elsewhere it is a plant and is deleted.
+import fs from 'node:fs';
+import { writeFileAtomic } from '../base/atomic-file';
+import type { SecretStorage } from '../platform/platform';
+import type { CookieJar } from './cookie-jar';
+
+export interface WarnLog {
+  warn(text: string, err?: unknown): void;
+}
+
+export interface SessionStoreDeps {
+  file: string;
+  secrets: SecretStorage;
+  log: WarnLog;
+  /** The live jar; every write stores what it holds at that moment. */
+  jar: CookieJar;
+}
+
+export interface SessionStore {
+  /**
+   * Fills the jar from the file; any failure leaves the jar empty (a signed-out start). A clear
+   * inner text carried over from the per-user folder of an earlier version (`legacyInner`) is
+   * taken instead and written encrypted at once.
+   */
+  load(legacyInner?: string): Promise<void>;
+  /** Rewrites the file from the jar. Never fails outwards. */
+  persist(): Promise<void>;
+  /** Deletes the file; a missing file is fine. Never fails outwards. */
+  remove(): Promise<void>;
+}
+
+export const SESSION_FILE_VERSION = 1;
+
+interface StoredJar {
+  v?: unknown;
+  enc?: unknown;
+  plain?: unknown;
+}
+
+export function innerText(jar: CookieJar): string {
+  return JSON.stringify({ cookies: Object.fromEntries(jar) });
+}
+
+export function createSessionStore({ file, secrets, log, jar }: SessionStoreDeps): SessionStore {
+  // Writes and the deletion run one after another in the order they were asked for, so the file
+  // always ends up mirroring the newest jar even though encryption is asynchronous.
+  let chain: Promise<void> = Promise.resolve();
+  let writeQueued = false;
+  let warnedNoEncryption = false;
+
+  async function writeNow(): Promise<void> {
+    const inner = innerText(jar);
+    try {
+      if (!(await secrets.isAvailable())) {
+        if (!warnedNoEncryption) {
+          warnedNoEncryption = true;
+          log.warn(
+            '[session] Keine Verschluesselung des Betriebssystems verfuegbar - die Anmeldung wird nicht gespeichert und gilt nur bis zum Beenden des Launchers.',
+          );
+        }
+        return;
+      }
+      const enc = (await secrets.encrypt(inner)).toString('base64');
+      await writeFileAtomic(file, JSON.stringify({ v: SESSION_FILE_VERSION, enc }), { mode: 0o600 });
+    } catch {
+      // Best effort: the request that changed the jar goes on; the next change writes again.
+    }
+  }
+
+  function persist(): Promise<void> {
+    if (writeQueued) return chain;
+    writeQueued = true;
+    chain = chain.then(() => {
+      // Changes from here on need a write of their own.
+      writeQueued = false;
+      return writeNow();
+    });
+    return chain;
+  }
+
+  function remove(): Promise<void> {
+    writeQueued = false;
+    chain = chain.then(() => fs.promises.rm(file, { force: true }).catch(() => undefined));
+    return chain;
+  }
+
+  /** The inner text of the stored jar, or none when there is nothing this launcher may read. */
+  async function readInner(): Promise<unknown> {
+    const stored = JSON.parse(await fs.promises.readFile(file, 'utf8')) as StoredJar;
+    if (stored.enc !== undefined && stored.enc !== null && stored.enc !== '') {
+      if (typeof stored.enc !== 'string') return undefined;
+      return secrets.decrypt(Buffer.from(stored.enc, 'base64'));
+    }
+    if (await secrets.isAvailable().catch(() => false)) {
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      log.warn(
+        `[session] Unverschluesselte Anmeldedatei "${file}" ignoriert und geloescht: dieser Launcher speichert die Anmeldung hier nur verschluesselt.`,
+      );
+      return undefined;
+    }
+    return stored.plain;
+  }
+
+  async function load(legacyInner?: string): Promise<void> {
+    const entries: [string, string][] = [];
+    try {
+      const inner = legacyInner ?? (await readInner());
+      if (inner !== undefined && inner !== null && typeof inner !== 'string') return;
+      const parsed = (inner ? JSON.parse(inner) : {}) as { cookies?: unknown };
+      if (parsed === null || typeof parsed !== 'object') return;
+      const cookies = parsed.cookies;
+      if (cookies !== null && typeof cookies === 'object') {
+        for (const [name, value] of Object.entries(cookies)) entries.push([name, String(value)]);
+      }
+    } catch {
+      // No file yet, unreadable, unparsable or not decryptable (the OS user's key changed):
+      // start signed out and leave the file for the next change of the jar to overwrite.
+      return;
+    }
+    for (const [name, value] of entries) jar.set(name, value);
+    // The carried-over sign-in is stored the only way this launcher stores one.
+    if (legacyInner !== undefined && jar.size > 0) await persist();
+  }
+
+  return { load, persist, remove };
+}

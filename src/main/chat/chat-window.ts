@@ -1,0 +1,120 @@
+// The chat window: the chat panel alone in a window of its own. While it exists only it polls, so the
+// launcher page is told when it opens and closes. Unlike the launcher window it really closes.
+// A clicked chat notification opens its thread here, or in the launcher page when there is no chat
+// window.
+import type { HostWindow, Platform, WindowOptions } from '../platform/platform';
+import type { Log } from '../base/log';
+
+export const CHAT_WINDOW_TITLE = 'Duskmere Chat';
+export const CHAT_OPENED_CHANNEL = 'launcher:chat:opened';
+export const CHAT_CLOSED_CHANNEL = 'launcher:chat:closed';
+export const CHAT_OPEN_THREAD_CHANNEL = 'launcher:chat:openThread';
+
+export interface LauncherWindowAccess {
+  /** The launcher window, or none when it is missing or destroyed. */
+  readonly launcherWindow: HostWindow | null;
+  /** Restores, shows and focuses the launcher window, or creates it when it is gone. */
+  showLauncherWindow(): void;
+}
+
+export interface ChatWindowDeps {
+  platform: Pick<Platform, 'windows'>;
+  appIcon: string;
+  log: Pick<Log, 'warn'>;
+  launcher: LauncherWindowAccess;
+  /** Runs before the page loads (the live view's cookie hand-over). */
+  setupWindow?: (win: HostWindow) => void;
+}
+
+export function chatWindowOptions(appIcon: string): WindowOptions {
+  return {
+    width: 960,
+    height: 720,
+    minWidth: 640,
+    minHeight: 480,
+    title: CHAT_WINDOW_TITLE,
+    icon: appIcon,
+    show: true,
+    backgroundColor: '#101216',
+    autoHideMenuBar: true,
+    content: { kind: 'local', page: 'chat' },
+    webviews: true,
+  };
+}
+
+export interface ChatWindows {
+  readonly chatWindow: HostWindow | null;
+  openChatWindow(): { opened: true };
+  focusChatThread(threadId: string, isChannel: boolean, name: string): void;
+}
+
+function sendSafely(win: HostWindow | null, channel: string, payload?: unknown): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    win.send(channel, payload);
+  } catch {
+    // The page went away in between: the event is dropped like any other to a missing window.
+  }
+}
+
+export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
+  const { platform, appIcon, log, launcher } = deps;
+  let chat: HostWindow | null = null;
+  const current = (): HostWindow | null => (chat && !chat.isDestroyed() ? chat : null);
+
+  function openChatWindow(): { opened: true } {
+    const existing = current();
+    if (existing) {
+      existing.focus();
+      return { opened: true };
+    }
+    const win = platform.windows.create(chatWindowOptions(appIcon));
+    chat = win;
+    try {
+      deps.setupWindow?.(win);
+    } catch (err) {
+      log.warn('[chat] Chatfenster konnte nicht vollstaendig eingerichtet werden:', err);
+    }
+    win.onClosed(() => {
+      if (chat === win) chat = null;
+      sendSafely(launcher.launcherWindow, CHAT_CLOSED_CHANNEL);
+    });
+    win.load().catch((err: unknown) => log.warn('[chat] Chatseite konnte nicht geladen werden:', err));
+    sendSafely(launcher.launcherWindow, CHAT_OPENED_CHANNEL);
+    return { opened: true };
+  }
+
+  function focusChatThread(threadId: string, isChannel: boolean, name: string): void {
+    const payload = { threadId, isChannel, name };
+    const win = current();
+    if (win) {
+      win.show();
+      win.focus();
+      sendSafely(win, CHAT_OPEN_THREAD_CHANNEL, payload);
+      return;
+    }
+    const wasMissing = launcher.launcherWindow === null;
+    launcher.showLauncherWindow();
+    const target = launcher.launcherWindow;
+    if (!target) return;
+    if (!wasMissing) {
+      sendSafely(target, CHAT_OPEN_THREAD_CHANNEL, payload);
+      return;
+    }
+    // A fresh page subscribes while it loads: an event sent before its load has finished is lost.
+    let delivered = false;
+    target.onDidFinishLoad(() => {
+      if (delivered) return;
+      delivered = true;
+      sendSafely(target, CHAT_OPEN_THREAD_CHANNEL, payload);
+    });
+  }
+
+  return {
+    get chatWindow() {
+      return current();
+    },
+    openChatWindow,
+    focusChatThread,
+  };
+}

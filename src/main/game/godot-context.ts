@@ -1,0 +1,78 @@
+// What every stage of the game client shares: the log and clock it was given, the client folder
+// with its path joining, the progress callback, and the small helpers for errors and files.
+import path from 'node:path';
+import type { ClientProgress } from '../../bridge/types';
+import { writeFileAtomic } from '../base/atomic-file';
+
+export const PROGRESS_INTERVAL_MS = 250;
+
+export interface GodotLog {
+  info(text: string, err?: unknown): void;
+  warn(text: string, err?: unknown): void;
+  error(text: string, err?: unknown): void;
+}
+
+/** Time and timers; tests pass a clock they can move. */
+export interface GodotClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): { unref?(): unknown };
+}
+
+export const systemClock: GodotClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+};
+
+/** The client folder and the services one client object hands to each of its stages. */
+export interface ClientContext {
+  readonly clientDir: string;
+  readonly recordPath: string;
+  readonly baseUrl: string;
+  readonly platform: NodeJS.Platform;
+  readonly log: GodotLog;
+  readonly clock: GodotClock;
+  /** Delivers a progress record; a failing receiver is logged, never raised. */
+  emit(progress: ClientProgress): void;
+  /** A checked relative path (SAFE_REL_PATH) below the client folder. */
+  inClient(rel: string): string;
+}
+
+export function clientContext(fields: Omit<ClientContext, 'emit' | 'inClient' | 'recordPath'> & { onProgress?: (p: ClientProgress) => void }): ClientContext {
+  const { clientDir, onProgress, log } = fields;
+  return {
+    clientDir,
+    recordPath: path.join(clientDir, 'installed.json'),
+    baseUrl: fields.baseUrl,
+    platform: fields.platform,
+    log,
+    clock: fields.clock,
+    emit(progress) {
+      try {
+        onProgress?.(progress);
+      } catch (err) {
+        log.warn('[godot] Fortschritt nicht zustellbar:', err);
+      }
+    },
+    // Paths of the manifest and the record are checked against SAFE_REL_PATH before they get here,
+    // so plain joining is enough; `path.join` would cost a third of a status check on 10,000 files.
+    inClient: (rel) => clientDir + path.sep + (path.sep === '/' ? rel : rel.replaceAll('/', path.sep)),
+  };
+}
+
+export function isObject(value: unknown): value is { [key: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error && err.message) return err.message;
+  const text = String(err ?? '');
+  return text || 'Unbekannter Fehler';
+}
+
+/**
+ * The install record, the journal and the session file are replaced whole: flushed to disk before
+ * the rename and the folder after it, so a crash or a power cut leaves the old or the new content.
+ */
+export function writeAtomic(file: string, text: string, mode = 0o644): Promise<void> {
+  return writeFileAtomic(file, text, { mode });
+}

@@ -1,0 +1,380 @@
+// The installation side of the game client: the checks that decide which files are missing or
+// damaged, one installation run (download, journal, record, prune) with its progress, the repair
+// the player asks for, the pause of a download, and the status the launcher page shows.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ClientStatus, RepairResult } from '../../bridge/types';
+import { errorText, type ClientContext } from './godot-context';
+import { ensureRoom, executablesChanged, verifyOnDisk } from './godot-disk-checks';
+import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
+import { JOURNAL_NAME, openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
+import { GodotError, MANIFEST_SCHEMA, type ClientManifest, type ManifestFile } from './godot-manifest';
+import { makeTracker } from './godot-progress';
+import {
+  isVerified,
+  lastManifestFallbackUsable,
+  readRecord,
+  recordEntry,
+  recordedFiles,
+  recordGuard,
+  VERIFIED,
+  writeRecord,
+  type InstallRecord,
+  type InstallRecordEntry,
+  type StoredRecord,
+} from './godot-record';
+
+export const MAX_ATTEMPTS = 3;
+
+export interface InstallerDeps {
+  fetchManifest(): Promise<ClientManifest>;
+  /** The optional groups the game currently wants (from its graphics preferences). */
+  textureGroups(): readonly string[];
+  isRunning(): boolean;
+  downloader: Downloader;
+  /** Free bytes on the volume that holds the given folder. */
+  freeSpace(dir: string): Promise<number>;
+  /** Runs a system tool and waits for it; its result is ignored. */
+  runTool(command: string, args: string[]): Promise<void>;
+}
+
+export interface Installer {
+  status(): Promise<ClientStatus>;
+  /** Runs an installation, or joins the one in progress. */
+  install(): Promise<ClientManifest>;
+  /** Hashes every installed file from disk and fetches exactly the damaged and missing ones. */
+  repair(): Promise<RepairResult>;
+  /** Stops the download in progress; its part file stays for the next run. False when none runs. */
+  pause(): boolean;
+  readRecord(): StoredRecord | null;
+  recordEntry(record: StoredRecord | null, p: string): { [key: string]: unknown } | null;
+  wantedFiles(manifest: ClientManifest): ManifestFile[];
+  missingFiles(manifest: ClientManifest): ManifestFile[];
+  lastManifestFallbackUsable(record: StoredRecord | null): boolean;
+  makeExecutable(manifest: ClientManifest): Promise<void>;
+  pruneStale(manifest: ClientManifest, files?: Record<string, InstallRecordEntry>): Promise<void>;
+}
+
+interface RunResult {
+  manifest: ClientManifest;
+  /** Wanted files looked at: hashed from disk, or found missing. */
+  checked: number;
+  fetched: number;
+}
+
+/** A file system error's English text never reaches the page: its code is named in German instead. */
+function diskFailure(file: ManifestFile, err: unknown): unknown {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (!(err instanceof Error) || typeof code !== 'string' || !('syscall' in err)) return err;
+  const what = code === 'ENOSPC' ? 'Kein Speicherplatz mehr auf der Platte' : 'Datei konnte nicht geschrieben werden';
+  return new Error(`${file.path}: ${what} (${code})`);
+}
+
+const PAUSED_TEXT = 'Download pausiert';
+
+export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Installer {
+  const { clientDir, recordPath, inClient, log, clock } = ctx;
+  const { downloader } = deps;
+  let flight: Promise<RunResult> | null = null;
+  let flightIsRepair = false;
+  /** What `install` hands every caller of the run in progress: one promise, so joiners share it. */
+  let flightManifest: Promise<ClientManifest> | null = null;
+  let halt: GodotError | null = null;
+  /** The last run ended in a pause and no run has started since. */
+  let paused = false;
+
+  // -- Checks
+
+  function wantedFiles(manifest: ClientManifest): ManifestFile[] {
+    const groups = new Set(deps.textureGroups());
+    return manifest.files.filter((f) => f.group === undefined || groups.has(f.group));
+  }
+
+  const sizeOnDisk = (rel: string): number | null => {
+    try {
+      const st = fs.statSync(inClient(rel), { throwIfNoEntry: false });
+      return st && st.isFile() ? st.size : null;
+    } catch {
+      return null;
+    }
+  };
+
+  function missingIn(wanted: ManifestFile[], record: StoredRecord | null): ManifestFile[] {
+    return wanted.filter((f) => {
+      const entry = recordEntry(record, f.path);
+      return !entry || entry.sha256 !== f.sha256 || sizeOnDisk(f.path) !== f.size;
+    });
+  }
+
+  /**
+   * A file an interrupted run finished: its journal line names the manifest's content, and the
+   * file still has that size with no part file of a later download beside it.
+   */
+  const journalHolds = (journal: Map<string, JournalEntry>, f: ManifestFile) => {
+    const entry = journal.get(f.path);
+    return entry !== undefined && entry.sha256 === f.sha256 && entry.size === f.size && sizeOnDisk(f.path) === f.size && !fs.existsSync(`${inClient(f.path)}.part`);
+  };
+
+  /** The wanted files neither recorded nor finished by an interrupted run. */
+  function stillMissing(manifest: ClientManifest, record: StoredRecord | null): ManifestFile[] {
+    const journal = readJournal(clientDir);
+    return missingIn(wantedFiles(manifest), record).filter((f) => !journalHolds(journal, f));
+  }
+
+  // -- One installation run
+
+  /** Downloads the given files one after the other, each with up to three attempts. */
+  async function downloadAll(version: string, missing: ManifestFile[], run: DownloadRun, journal: JournalWriter): Promise<number> {
+    const total = missing.reduce((s, f) => s + f.size, 0);
+    const tracker = makeTracker(ctx, version, total);
+    // Downloads run one after the other; the check from disk of a finished file runs on the helper
+    // thread while the next file is fetched. At most one file waits for its check.
+    const attempts = new Map<ManifestFile, number>();
+    const failed = (file: ManifestFile, err: unknown) => {
+      if (err === halt) throw err;
+      const n = (attempts.get(file) ?? 0) + 1;
+      attempts.set(file, n);
+      log.warn(`[godot] ${file.path} Versuch ${n} fehlgeschlagen:`, err);
+      run.checked.clear();
+      if (n >= MAX_ATTEMPTS) throw diskFailure(file, err);
+      queue.unshift(file);
+    };
+    const queue = [...missing];
+    let checking: { file: ManifestFile; done: Promise<unknown> } | null = null;
+    const settle = async () => {
+      if (!checking) return;
+      const { file, done } = checking;
+      checking = null;
+      const err = await done;
+      if (err) {
+        tracker.undo(file.size);
+        failed(file, err);
+      }
+    };
+    const finish = async (file: ManifestFile, fetched: FetchedPart) => {
+      await downloader.finishFile(file, fetched, run);
+      // Counted as done for a later run only once its line is on disk.
+      await journal.add(file.path, { sha256: file.sha256, size: file.size });
+    };
+    try {
+      while (queue.length > 0 || checking) {
+        if (halt) throw halt;
+        const file = queue.shift();
+        if (!file) {
+          await settle();
+          continue;
+        }
+        let fetched: FetchedPart;
+        try {
+          fetched = await downloader.fetchToPart(file, (n) => tracker.report(n), run);
+        } catch (err) {
+          await settle();
+          failed(file, err);
+          continue;
+        }
+        tracker.report(fetched.count, true);
+        tracker.fileDone();
+        await settle();
+        checking = { file, done: finish(file, fetched).then(() => null, (err: unknown) => err ?? new Error('Pruefung fehlgeschlagen')) };
+      }
+    } finally {
+      // A run that fails still lets the pending check end, so no part file is in use afterwards.
+      const pending = checking as { done: Promise<unknown> } | null;
+      if (pending) await pending.done;
+    }
+    return total;
+  }
+
+  /** One run against the given manifest; `checkAll` hashes every present file, as a repair does. */
+  async function runNow(manifest: ClientManifest, checkAll: boolean): Promise<RunResult> {
+    if (manifest.enabled === false) throw new GodotError('GODOT_DISABLED', 'Die neue Engine ist gerade abgeschaltet.');
+    if (deps.isRunning()) throw new Error('Das Spiel laeuft noch. Bitte erst beenden.');
+    const record = readRecord(ctx);
+    const wanted = wantedFiles(manifest);
+    const missing = checkAll ? missingIn(wanted, record) : stillMissing(manifest, record);
+    const present = wanted.filter((f) => !missing.includes(f) && (checkAll || recordEntry(record, f.path)?.sha256 === f.sha256));
+    const damaged = checkAll || !isVerified(record) ? await verifyOnDisk(ctx, manifest.version, present) : await executablesChanged(ctx, manifest, present);
+    const guard = recordGuard(ctx, record);
+    // A record that vouches for a damaged file no longer counts as verified, whatever follows.
+    if (damaged.length > 0) await guard.drop();
+    missing.push(...damaged);
+
+    await ensureRoom(ctx, missing, deps.freeSpace);
+    const journal = openJournal(clientDir);
+    let total: number;
+    try {
+      total = await downloadAll(manifest.version, missing, { checked: new Set(), beforeReplace: guard.beforeReplace, halted: () => halt }, journal);
+    } finally {
+      await journal.close();
+    }
+
+    const wantedSet = new Set(wanted);
+    const files: Record<string, InstallRecordEntry> = {};
+    for (const f of manifest.files) {
+      const keep = wantedSet.has(f) || (f.group !== undefined && recordEntry(record, f.path)?.sha256 === f.sha256);
+      if (!keep) continue;
+      files[f.path] = f.group !== undefined ? { sha256: f.sha256, size: f.size, group: f.group } : { sha256: f.sha256, size: f.size };
+    }
+    await makeExecutable(manifest);
+    const next: InstallRecord = { version: manifest.version, exe: manifest.exe, verified: VERIFIED, files, at: new Date(clock.now()).toISOString() };
+    await writeRecord(ctx, { ...next });
+    await removeJournal(clientDir);
+    await pruneStale(manifest, files);
+    ctx.emit({ phase: 'ready', loaded: total, total, version: manifest.version });
+    log.info(`[godot] Client ${manifest.version} bereit (${missing.length} Datei(en), ${(total / 1_048_576).toFixed(1)} MB geladen)`);
+    return { manifest, checked: missing.length - damaged.length + present.length, fetched: missing.length };
+  }
+
+  /** Runs `work` as the one run in progress; a pause that ends it is remembered for the status. */
+  function fly(work: () => Promise<RunResult>, repairing: boolean): Promise<RunResult> {
+    halt = null;
+    paused = false;
+    flightIsRepair = repairing;
+    flight = work()
+      .catch((err: unknown) => {
+        if (err === halt) {
+          paused = true;
+          log.info('[godot] Download pausiert');
+        }
+        throw err;
+      })
+      .finally(() => {
+        flight = null;
+        flightManifest = null;
+        halt = null;
+      });
+    return flight;
+  }
+
+  function install(): Promise<ClientManifest> {
+    // A repair may end without a manifest (offline); a start waits for its own run instead.
+    if (flight && flightIsRepair) return Promise.reject(new Error('Die Spieldateien werden gerade geprueft. Bitte kurz warten.'));
+    flightManifest ??= (flight ?? fly(async () => runNow(await deps.fetchManifest(), false), false)).then((r) => r.manifest);
+    return flightManifest;
+  }
+
+  /** Without the storage: every recorded file is hashed from disk and reported, nothing fetched. */
+  async function checkOffline(failure: unknown): Promise<RunResult & { damaged: number }> {
+    const record = readRecord(ctx);
+    if (!record) throw failure;
+    log.warn('[godot] Pruefung ohne Verbindung, es wird nichts geladen:', failure);
+    const files = recordedFiles(record);
+    const damaged = await verifyOnDisk(ctx, typeof record.version === 'string' ? record.version : '', files);
+    if (damaged.length > 0) await recordGuard(ctx, record).drop();
+    return { manifest: { schema: MANIFEST_SCHEMA, version: String(record.version ?? ''), exe: String(record.exe ?? ''), files: [] }, checked: files.length, fetched: 0, damaged: damaged.length };
+  }
+
+  async function repair(): Promise<RepairResult> {
+    if (flight) throw new Error('Es laeuft bereits eine Installation.');
+    let offline: (RunResult & { damaged: number }) | null = null;
+    const result = await fly(async () => {
+      let manifest: ClientManifest;
+      try {
+        manifest = await deps.fetchManifest();
+      } catch (err) {
+        if (err instanceof GodotError) throw err;
+        offline = await checkOffline(err);
+        return offline;
+      }
+      return runNow(manifest, true);
+    }, true);
+    const found = offline as (RunResult & { damaged: number }) | null;
+    if (found) return { ok: true, offline: true, checked: found.checked, damaged: found.damaged, repaired: 0 };
+    log.info(`[godot] Pruefung: ${result.checked} Datei(en) geprueft, ${result.fetched} repariert`);
+    return { ok: true, checked: result.checked, damaged: result.fetched, repaired: result.fetched };
+  }
+
+  function pause(): boolean {
+    if (!flight || halt) return flight !== null;
+    halt = new GodotError('GODOT_PAUSED', PAUSED_TEXT);
+    downloader.interrupt(halt);
+    return true;
+  }
+
+  async function pruneStale(manifest: ClientManifest, files?: Record<string, InstallRecordEntry>): Promise<void> {
+    const keep = new Set<string>([path.normalize(recordPath), path.normalize(path.join(clientDir, JOURNAL_NAME))]);
+    for (const p of files ? Object.keys(files) : manifest.files.map((f) => f.path)) keep.add(path.normalize(inClient(p)));
+    const walk = async (dir: string) => {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) await walk(full);
+        else if (!keep.has(path.normalize(full)) && !entry.name.endsWith('.part')) await fsp.rm(full, { force: true }).catch(() => undefined);
+      }
+    };
+    await walk(clientDir);
+  }
+
+  async function makeExecutable(manifest: ClientManifest): Promise<void> {
+    if (ctx.platform === 'win32') return;
+    const targets = new Set([manifest.exe, ...manifest.files.filter((f) => f.exec === true).map((f) => f.path)]);
+    for (const p of targets) {
+      try {
+        await fsp.chmod(inClient(p), 0o755);
+      } catch (err) {
+        log.warn(`[godot] chmod ${p}:`, err);
+      }
+    }
+    if (ctx.platform === 'darwin') {
+      const bundle = /^(.*?\.app)\//.exec(manifest.exe);
+      if (bundle) await deps.runTool('xattr', ['-dr', 'com.apple.quarantine', inClient(bundle[1]!)]).catch(() => undefined);
+    }
+  }
+
+  // -- Status
+
+  async function status(): Promise<ClientStatus> {
+    const extra = paused && !flight ? { paused: true as const } : {};
+    try {
+      const manifest = await deps.fetchManifest();
+      const record = readRecord(ctx);
+      const missing = stillMissing(manifest, record);
+      return {
+        enabled: manifest.enabled !== false,
+        version: manifest.version,
+        installedVersion: typeof record?.version === 'string' ? record.version : null,
+        ready: missing.length === 0 && isVerified(record),
+        downloadBytes: missing.reduce((s, f) => s + f.size, 0),
+        running: deps.isRunning(),
+        installing: flight !== null,
+        ...extra,
+      };
+    } catch (err) {
+      const message = errorText(err);
+      if (err instanceof GodotError && err.code === 'GODOT_UNAVAILABLE') {
+        return { enabled: false, unavailable: true, error: message, installedVersion: null, ready: false, running: deps.isRunning(), installing: flight !== null };
+      }
+      const record = readRecord(ctx);
+      return {
+        enabled: record !== null,
+        error: message,
+        installedVersion: typeof record?.version === 'string' ? record.version : null,
+        ready: false,
+        offline: true,
+        running: deps.isRunning(),
+        installing: flight !== null,
+        ...extra,
+      };
+    }
+  }
+
+  return {
+    status,
+    install,
+    repair,
+    pause,
+    readRecord: () => readRecord(ctx),
+    recordEntry,
+    wantedFiles,
+    missingFiles: (manifest) => stillMissing(manifest, readRecord(ctx)),
+    lastManifestFallbackUsable: (record) => lastManifestFallbackUsable(ctx, record),
+    makeExecutable,
+    pruneStale,
+  };
+}

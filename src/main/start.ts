@@ -1,0 +1,255 @@
+// Host entry: the start-up order and the ready sequence. Wiring only; every step lives in its module.
+import path from 'node:path';
+import type { Platform } from './platform/platform';
+import type { Handlers } from '../bridge/channels';
+import { readConfig, applyUserConfigOverrides } from './base/config';
+import { resolveAppDataRoot, migrateLegacyAppDataSession, type Env } from './base/data-root';
+import { createLog } from './base/log';
+import { appIconFor } from './desktop/app-icon';
+import { NotificationManager } from './desktop/notification-manager';
+import { UpdateChecker } from './update/update-checker';
+import { getCurrentVersion } from './base/version-manager';
+import { createLauncherWindows } from './windows/launcher-window';
+import { registerBridgeHandlers } from './bridge-host';
+import { layoutHandlers } from './settings/layout-settings';
+import { updateHandlers } from './update/update-handlers';
+import { createAutostartManager, type RegistryRunner } from './desktop/autostart-manager';
+import { SystemTrayManager } from './desktop/system-tray-manager';
+import { createServerClient } from './account/server-client';
+import { createAccount, createLauncherState } from './account/account';
+import { createGodotHost, PROGRESS_CHANNEL } from './game/godot-host';
+import { createChatWindows } from './chat/chat-window';
+import { createChatServices } from './chat/chat-services';
+import { playerDataHandlers } from './player/player-data';
+import { applyEngineSwitches, graphicsHandlers } from './settings/graphics-backend';
+import { createUpdateInstaller } from './update/update-installer';
+import { createCompanionWindows } from './windows/companion-windows';
+
+export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
+
+export interface StartOptions {
+  /** The process environment (tests hand in their own). */
+  env?: Env;
+  /** The registry tool runner of the Windows autostart (tests hand in a recorder). */
+  runRegistry?: RegistryRunner;
+}
+
+export async function startLauncher(platform: Platform, { env = process.env, runRegistry }: StartOptions = {}): Promise<void> {
+  const { app } = platform;
+
+  // 1–2. One launcher per machine; a refused start only brings the running window forward.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  // Until the ready sequence has created the window, a refused start is only remembered: a window
+  // made now would be a second one as soon as the ready sequence creates its own.
+  let windowCreated = false;
+  let showOnceCreated = false;
+  app.onSecondInstance(() => {
+    if (windowCreated) windows.showLauncherWindow();
+    else showOnceCreated = true;
+  });
+
+  // 3–8. Program folder, icon, configuration layers, data root, log.
+  const appIcon = appIconFor(app.os, app.paths.programDir);
+  const configWarnings: string[] = [];
+  const config = readConfig(app.paths.programDir, configWarnings);
+  const root = resolveAppDataRoot({ app, env });
+  const appDataRoot = root.dir;
+  const installDir = path.join(appDataRoot, 'GameCache');
+  const sessionFile = path.join(appDataRoot, 'launcher-session.json');
+  const configOverrides = applyUserConfigOverrides(config, appDataRoot, configWarnings);
+  const log = createLog(path.join(appDataRoot, 'logs', 'main.log'));
+  for (const warning of configWarnings) log.warn(warning);
+  for (const line of configOverrides) log.info(line);
+  if (root.usedFallback) {
+    log.warn(`"${root.attemptedDir}" war nicht beschreibbar - nutze "${appDataRoot}" stattdessen.`);
+  }
+  // 9. Before the stored jar is loaded, so a carried-over session file is the one that is loaded.
+  const legacySession = migrateLegacyAppDataSession({ sessionFile, env, userData: app.paths.userData });
+
+  // 10. Windows shows notifications under this identity.
+  if (app.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // 11–13. Notifications, update checker, window state.
+  const notifications = new NotificationManager({
+    service: platform.notifications,
+    iconPath: appIcon,
+    onActivate: () => windows.showLauncherWindow(),
+  });
+  const windows = createLauncherWindows({
+    platform,
+    appIcon,
+    log,
+    // Each embedded web view of the launcher page (the chat's live tab) gets the account's cookies.
+    setupWindow: (win) => serverClient.wireWebviewCookieSync(win),
+  });
+  const updateChecker = new UpdateChecker({
+    updater: platform.updater.create(log.updaterLogger),
+    log,
+    os: app.os,
+    onStatus: (status, extra) => {
+      windows.emitUpdateStatus(status, extra);
+      if (status === 'available') notifications.launcherUpdateAvailable(extra.version);
+    },
+  });
+  // The account state with its empty cookie jar, and the one door to the platform server.
+  const launcherState = createLauncherState();
+  const serverClient = createServerClient({
+    config,
+    version: getCurrentVersion(),
+    secrets: platform.secrets,
+    sessionFile,
+    log,
+    jar: launcherState.cookies,
+    partition: (name) => platform.partition(name),
+  });
+  const account = createAccount({
+    state: launcherState,
+    client: serverClient,
+    launcherWindowCookies: () => windows.launcherWindow?.cookies ?? null,
+  });
+
+  // The game client, created at the first status or start request; progress goes to the launcher page.
+  const godot = createGodotHost({
+    config,
+    appDataRoot,
+    tempDir: app.paths.temp,
+    log,
+    getCookies: () => launcherState.cookies,
+    emit: (progress) => windows.launcherWindow?.send(PROGRESS_CHANNEL, progress),
+  });
+
+  // The chat window, and the chat requests of both chat pages.
+  const chatWindows = createChatWindows({
+    platform,
+    appIcon,
+    log,
+    launcher: windows,
+    setupWindow: (win) => serverClient.wireWebviewCookieSync(win),
+  });
+  const chat = createChatServices({
+    client: serverClient,
+    dialogs: platform.dialogs,
+    notifications,
+    log,
+    launcherWindow: () => windows.launcherWindow,
+    openChatWindow: () => chatWindows.openChatWindow(),
+    focusChatThread: (threadId, isChannel, name) => chatWindows.focusChatThread(threadId, isChannel, name),
+  });
+
+  // App windows, the wallet and the gate to the system browser.
+  const companions = createCompanionWindows({
+    platform,
+    config,
+    iconSourceDir: path.join(app.paths.programDir, 'build'),
+    appDataRoot,
+    appIcon,
+    log,
+    state: launcherState,
+    client: serverClient,
+    syncSessionCookies: (target) => serverClient.syncSessionCookies(target),
+    userRoles: () => launcherState.user?.roles,
+    launcherWindow: () => windows.launcherWindow,
+  });
+
+  // 14. Engine switches must be applied before the platform is ready.
+  const engine = applyEngineSwitches(app, env, log);
+
+  // 15. One handler per request channel, and the lifecycle reactions.
+  const handlers: Partial<Handlers> = {
+    ...layoutHandlers({ appDataRoot, log }),
+    ...updateHandlers({
+      os: app.os,
+      isPackaged: app.isPackaged,
+      updateChecker,
+      installer: createUpdateInstaller({ tempDir: app.paths.temp, programDir: app.paths.programDir, processes: platform.processes }),
+      exePath: app.paths.exe,
+      openExternal: (url) => platform.shell.openExternal(url),
+      emitUpdateStatus: (status, extra) => windows.emitUpdateStatus(status, extra),
+      releaseWindows: ({ handOver }) => {
+        updateHandOver = handOver;
+        beginQuit();
+        for (const win of platform.windows.all()) win.destroy();
+      },
+      restoreWindows: () => {
+        updateHandOver = false;
+        windows.isQuitting = false;
+        windows.showLauncherWindow();
+        tray ??= createTray();
+      },
+      quit: () => app.quit(),
+      log,
+    }),
+    ...graphicsHandlers({
+      os: app.os,
+      start: engine,
+      restart: () => {
+        beginQuit();
+        app.relaunch();
+        app.exit(0);
+      },
+    }),
+    ...account.handlers,
+    ...godot.handlers,
+    ...chat,
+    ...playerDataHandlers({ client: serverClient }),
+    ...companions.handlers,
+  };
+  registerBridgeHandlers(platform.bridge, handlers, log);
+  let tray: SystemTrayManager | null = null;
+  // The first quit step of every way out: windows may close for good, and the tray goes.
+  const beginQuit = () => {
+    windows.isQuitting = true;
+    tray?.destroy();
+    tray = null;
+  };
+  // While the update client takes over the installation, it quits the launcher itself.
+  let updateHandOver = false;
+  app.onBeforeQuit(beginQuit);
+  app.onWindowAllClosed(() => {
+    if (app.os !== 'darwin' && windows.isQuitting && !updateHandOver) app.quit();
+  });
+
+  // 16. The ready sequence.
+  await app.whenReady();
+  // 1–2. The stored sign-in, and the live view's permissions before any window can open it.
+  await serverClient.loadStoredCookies(legacySession ?? undefined);
+  serverClient.setupLiveViewPermissions();
+  const autostart = createAutostartManager({ os: app.os, loginItems: platform.loginItems, runRegistry });
+  const startHidden = autostart.startedAtLogin(app.argv);
+  windows.createLauncherWindow(startHidden);
+  windows.onFirstPageLoad(() => void updateChecker.check(app.isPackaged));
+  windowCreated = true;
+  if (showOnceCreated) windows.showLauncherWindow();
+  const autostartEnabled = app.isPackaged ? await autostart.isEnabled() : false;
+  const createTray = (): SystemTrayManager => new SystemTrayManager({
+    service: platform.tray,
+    os: app.os,
+    iconPath: appIcon,
+    tooltip: 'Brelvo Duskmere',
+    autostartEnabled,
+    autostartLabel: autostart.label(),
+    onOpenLauncher: () => windows.showLauncherWindow(),
+    onStartGame: () => void godot.startFromTray(),
+    onOpenChat: () => void chatWindows.openChatWindow(),
+    onQuit: () => {
+      windows.isQuitting = true;
+      app.quit();
+    },
+    onToggleAutostart: (enabled) => {
+      // A development run stores nothing, so the box goes back to what the system holds.
+      if (!app.isPackaged) {
+        tray?.setAutostartChecked(tray.autostartEnabled);
+        return;
+      }
+      const before = tray?.autostartEnabled ?? !enabled;
+      void autostart.setEnabled(enabled, app.paths.exe).then((ok) => tray?.setAutostartChecked(ok ? enabled : before));
+    },
+  });
+  tray = createTray();
+  if (app.os === 'darwin') app.onActivate(() => windows.showLauncherWindow());
+
+  log.info(`[start] Brelvo Duskmere Launcher ${getCurrentVersion()} gestartet (Daten: ${appDataRoot}, Symbole: ${installDir}).`);
+}

@@ -1,0 +1,76 @@
+// The way out to the player's system browser. The operating system starts whatever program is
+// registered for an address (local files, custom schemes), and many addresses come from server
+// content or from pages in app windows, so only web addresses are ever handed over.
+import type { OpenedResult } from '../../bridge/types';
+import type { Log } from '../base/log';
+import type { SystemShell } from '../platform/platform';
+
+/** The address as an absolute http(s) URL, or none. */
+export function webAddress(value: unknown): URL | null {
+  if (typeof value !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+}
+
+/** Scheme, host and port equal; other schemes never match. */
+export function sameOrigin(address: string, origin: string): boolean {
+  const url = webAddress(address);
+  const other = webAddress(origin);
+  return url !== null && other !== null && url.origin === other.origin;
+}
+
+export const BROWSER_FAILED_MESSAGE = 'Der Browser konnte nicht geoeffnet werden.';
+
+export interface ExternalLinksDeps {
+  shell: SystemShell;
+  config: { serverBaseUrl: string };
+  log: Pick<Log, 'warn'>;
+}
+
+export interface ExternalLinks {
+  /** The launcher page's gate: only web addresses on the platform server's own host. */
+  openExternal(address: unknown): Promise<OpenedResult>;
+  /**
+   * A page of an app or wallet window asked for an address outside its window: web addresses go
+   * to the system browser, anything else is refused and logged under the window's tag.
+   */
+  handOff(tag: string, address: string): void;
+}
+
+export function createExternalLinks({ shell, config, log }: ExternalLinksDeps): ExternalLinks {
+  async function openExternal(address: unknown): Promise<OpenedResult> {
+    // A refusal says nothing and logs nothing: the addresses partly come from server content.
+    const url = webAddress(typeof address === 'string' ? address : '');
+    if (!url) return { opened: false };
+    let serverHost: string;
+    try {
+      serverHost = new URL(config.serverBaseUrl).host;
+    } catch {
+      return { opened: false };
+    }
+    if (url.host !== serverHost) return { opened: false };
+    try {
+      await shell.openExternal(url.href);
+    } catch (err) {
+      log.warn(`[extern] ${url.href} konnte nicht an den Browser uebergeben werden:`, err);
+      throw new Error(BROWSER_FAILED_MESSAGE);
+    }
+    return { opened: true };
+  }
+
+  function handOff(tag: string, address: string): void {
+    const url = webAddress(address);
+    if (!url) {
+      log.warn(`[${tag}] Adresse nicht an das System uebergeben (nur http und https): ${address}`);
+      return;
+    }
+    shell.openExternal(url.href).catch((err: unknown) => log.warn(`[${tag}] ${url.href} konnte nicht im Browser geoeffnet werden:`, err));
+  }
+
+  return { openExternal, handOff };
+}
