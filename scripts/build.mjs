@@ -4,10 +4,11 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPages } from './pages.mjs';
 
 const top = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(top, 'dist');
-const sourceDirs = ['src', 'dev', 'config.json', 'package.json', 'scripts/build.mjs'];
+const sourceDirs = ['src', 'dev', 'config.json', 'package.json', 'scripts/build.mjs', 'scripts/pages.mjs'];
 
 function newestMtime(p) {
   if (!fs.existsSync(p)) return 0;
@@ -37,14 +38,7 @@ const jobs = [
   // Sandboxed preloads may only require electron: bundle everything else into one file.
   build({ ...nodeCommon, entryPoints: { preload: 'src/preload.ts' }, outdir: dist, external: ['electron'] }),
   // Pages.
-  build({
-    ...common,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'iife',
-    entryPoints: ['src/renderer/renderer.ts', 'src/renderer/chat-standalone.ts'].filter(exists),
-    outdir: path.join(dist, 'renderer'),
-  }),
+  buildPages(top, path.join(dist, 'renderer'), { sourcemap: true }),
 ];
 if (exists('dev/shell/main.ts')) {
   jobs.push(
@@ -57,15 +51,6 @@ if (exists('dev/platform-sim/main.ts')) {
 }
 await Promise.all(jobs);
 
-// Static page files: HTML, styles, pictures.
-const rendererSrc = path.join(top, 'src', 'renderer');
-for (const entry of fs.readdirSync(rendererSrc, { withFileTypes: true })) {
-  if (entry.isDirectory() && entry.name === 'assets') {
-    fs.cpSync(path.join(rendererSrc, entry.name), path.join(dist, 'renderer', 'assets'), { recursive: true });
-  } else if (entry.isFile() && /\.(html|css)$/.test(entry.name)) {
-    fs.copyFileSync(path.join(rendererSrc, entry.name), path.join(dist, 'renderer', entry.name));
-  }
-}
 // The update progress window's script: the launcher copies it out of the program folder.
 fs.copyFileSync(path.join(top, 'src', 'main', 'update', 'update-progress.ps1'), path.join(dist, 'update-progress.ps1'));
 fs.writeFileSync(stamp, startedAt.toISOString());

@@ -1,22 +1,22 @@
 // The launcher page's script. It runs once, top to bottom, when the page has loaded; the order of
 // the steps below matters (the bridge events are subscribed before anything can send them, and the
 // session is asked for last).
-import { resetSignInCard, showAuthPanel, wireAuthPanel } from './auth-panel';
-import { feathers } from './feathers';
-import { wireGermanValidation } from './form-validation';
-import { wireDialogFocus } from './dialog-focus';
-import { wireGraphics } from './graphics-dialog';
-import { wireLayout } from './layout-setup';
-import { mountGameTiles, type GameTiles } from './game-tiles';
-import { wireNavigation } from './navigation';
-import { els, lookupElements } from './page-elements';
-import { goToScreen, renderScreenNav, run, setStatus, shellHooks, wireStatusLine } from './page-shell';
-import { state } from './page-state';
-import { applySession, wireSessionView } from './session-view';
-import { loadLeaderboard, loadStats, statsHooks } from './stats-screens';
-import { wireUpdate } from './update-view';
-import { wireWallet } from './wallet-tile';
-import { initChat } from './chat-panel';
+import { resetSignInCard, showAuthPanel, wireAuthPanel } from './auth/auth-panel';
+import { feathers } from './shell/feathers';
+import { wireGermanValidation } from './common/form-validation';
+import { wireDialogFocus } from './overlays/dialog-focus';
+import { wireGraphics } from './overlays/graphics-dialog';
+import { wireLayout } from './layout/layout-setup';
+import { mountGameTiles, type GameTiles } from './games/game-tiles';
+import { wireNavigation } from './shell/navigation';
+import { els, lookupElements } from './shell/page-elements';
+import { goToScreen, renderScreenNav, run, setStatus, shellHooks, wireStatusLine } from './shell/page-shell';
+import { state } from './shell/page-state';
+import { applySession, wireSessionView } from './session/session-view';
+import { loadLeaderboard, loadStats, statsHooks } from './stats/stats-screens';
+import { wireUpdate } from './overlays/update-view';
+import { wireWallet } from './overlays/wallet-tile';
+import { initChat } from './chat/chat-panel';
 
 const bridge = window.brelvoLauncher;
 let tiles: GameTiles = {

@@ -1,0 +1,285 @@
+// The writing side of the chat panel: the input with its send button, answering, reactions with the
+// emoji picker, file attachments, voice messages and the switch between the chat and the live page.
+import { DEFAULT_SERVER_BASE_URL } from '../common/build-settings';
+import { stripTags, truncate } from './chat-content';
+import { chatBridge, chatEls, chatState, errorText, isSuccess, ownUserId, type ChatMessage } from './chat-state';
+import { appendMessages, rowOf, scrollMessagesToBottom, showChatError } from './chat-thread';
+import { h } from '../shell/page-shell';
+
+export const REACTION_EMOJIS: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏', '🔥', '🎉'];
+export const LIVE_PARTITION = 'persist:brelvo-live';
+export const INPUT_MAX_HEIGHT = 120;
+const SEND_FAILED = 'Nachricht konnte nicht gesendet werden.';
+
+let chatReactingMessageId: string | null = null;
+let liveView: HTMLElement | null = null;
+
+function canUse(): boolean {
+  return chatState.loggedIn && chatState.activeThread !== null;
+}
+
+export function refreshComposerState(): void {
+  const usable = canUse();
+  chatEls.input.disabled = !usable;
+  chatEls.attach.disabled = !usable || chatState.busy;
+  chatEls.voice.disabled = !usable || chatState.busy;
+  chatEls.send.disabled = !usable || chatState.busy || chatEls.input.value.trim() === '';
+}
+
+function growInput(): void {
+  const input = chatEls.input;
+  input.style.height = 'auto';
+  input.style.height = `${Math.min(input.scrollHeight, INPUT_MAX_HEIGHT)}px`;
+  input.style.overflowY = input.scrollHeight > INPUT_MAX_HEIGHT ? 'auto' : 'hidden';
+}
+
+function resetInput(): void {
+  chatEls.input.value = '';
+  chatEls.input.style.height = '';
+  chatEls.input.style.overflowY = 'hidden';
+}
+
+function setBusy(busy: boolean): void {
+  chatState.busy = busy;
+  refreshComposerState();
+}
+
+/** Sends a text into `thread`; shows the stored message at once, or the banner. */
+async function sendInto(thread: string, text: string, replyToId: string | null): Promise<void> {
+  let result: unknown = null;
+  try {
+    result = await chatBridge().chat.send(thread, text, replyToId);
+  } catch {
+    result = null;
+  }
+  const message = isSuccess(result) ? (result as { message?: unknown }).message : null;
+  if (message && typeof message === 'object') {
+    // An answer for a thread left meanwhile belongs to that thread, not to the one shown now.
+    if (chatState.activeThread !== thread) return;
+    appendMessages([{ ...(message as ChatMessage), is_outgoing: true }]);
+    scrollMessagesToBottom();
+    return;
+  }
+  showChatError(errorText(result, SEND_FAILED));
+}
+
+export async function sendTextMessage(): Promise<void> {
+  const text = chatEls.input.value.trim();
+  const thread = chatState.activeThread;
+  if (text === '' || thread === null || chatState.busy) return;
+  resetInput();
+  const replyToId = chatState.replyTo?.id ?? null;
+  clearReply();
+  refreshComposerState();
+  await sendInto(thread, text, replyToId);
+}
+
+export function startReply(message: ChatMessage): void {
+  chatState.replyTo = { id: String(message.id), snippet: truncate(stripTags(message.body), 80) };
+  chatEls.replyText.textContent = `Antwort auf: ${chatState.replyTo.snippet}`;
+  chatEls.replyBar.hidden = false;
+  chatEls.input.focus();
+}
+
+export function clearReply(): void {
+  chatState.replyTo = null;
+  chatEls.replyBar.hidden = true;
+}
+
+// ---- Reactions ----------------------------------------------------------------------------------
+
+export function buildEmojiPicker(): void {
+  chatEls.picker.replaceChildren(
+    ...REACTION_EMOJIS.map((emoji) =>
+      h('button', { type: 'button', class: 'chat-emoji', role: 'menuitem', 'aria-label': emoji, text: emoji, onclick: () => void setReaction(emoji) }),
+    ),
+  );
+  document.addEventListener('click', (event) => {
+    if (chatEls.picker.hidden) return;
+    const target = event.target as Element | null;
+    if (target?.closest('#chat-emoji-picker, .chat-action')) return;
+    chatEls.picker.hidden = true;
+  });
+}
+
+export function openEmojiPicker(messageId: string): void {
+  chatReactingMessageId = messageId;
+  chatEls.picker.hidden = false;
+}
+
+export async function setReaction(emoji: string): Promise<void> {
+  chatEls.picker.hidden = true;
+  const messageId = chatReactingMessageId;
+  if (messageId === null) return;
+  let result: unknown = null;
+  try {
+    result = await chatBridge().chat.reaction(messageId, emoji);
+  } catch {
+    result = null;
+  }
+  if (!isSuccess(result)) {
+    showChatError(errorText(result, 'Reaktion fehlgeschlagen.'));
+    return;
+  }
+  const row = rowOf(messageId);
+  if (!row) return;
+  const answered = result.emoji;
+  const now = typeof answered === 'string' ? answered : '';
+  row.querySelector('.chat-reaction')?.remove();
+  if (now !== '') row.querySelector('.chat-bubble')?.appendChild(h('span', { class: 'chat-reaction', text: now }));
+  const kept = chatState.messagesById.get(messageId);
+  if (kept) kept.emoji = now;
+}
+
+// ---- Attachments and voice ----------------------------------------------------------------------
+
+export async function attachFile(): Promise<void> {
+  const thread = chatState.activeThread;
+  if (thread === null || chatState.busy) return;
+  let picked: Awaited<ReturnType<ReturnType<typeof chatBridge>['chat']['pickFile']>> = null;
+  try {
+    picked = await chatBridge().chat.pickFile();
+  } catch {
+    picked = null;
+  }
+  if (!picked) return;
+  setBusy(true);
+  try {
+    let upload: unknown = null;
+    try {
+      upload = await chatBridge().chat.uploadFile(picked.filePath, thread, ownUserId());
+    } catch {
+      upload = null;
+    }
+    if (!isSuccess(upload)) {
+      showChatError(errorText(upload, 'Datei-Upload fehlgeschlagen.'));
+      return;
+    }
+    const path = String((upload as { file_path?: unknown }).file_path ?? '');
+    await sendInto(thread, `[FILE]${path}|${picked.name}|${picked.size}[/FILE]`, null);
+  } finally {
+    setBusy(false);
+  }
+}
+
+function setRecording(recording: boolean): void {
+  chatState.recording = recording;
+  chatEls.voice.textContent = recording ? '⏹' : '🎙️';
+  chatEls.voice.classList.toggle('is-recording', recording);
+  refreshComposerState();
+}
+
+export async function toggleVoiceRecording(): Promise<void> {
+  if (chatState.recording) {
+    chatState.recorder?.stop();
+    return;
+  }
+  if (chatState.activeThread === null || chatState.busy) return;
+  let stream: MediaStream;
+  try {
+    // Asked at the moment of the click, audio only.
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  } catch (err) {
+    showChatError(`Mikrofon nicht verfuegbar: ${microphoneReason(err)}`);
+    return;
+  }
+  const recorder = new MediaRecorder(stream);
+  chatState.recorder = recorder;
+  chatState.audioChunks = [];
+  recorder.addEventListener('dataavailable', (event) => {
+    if (event.data && event.data.size > 0) chatState.audioChunks.push(event.data);
+  });
+  recorder.addEventListener('stop', () => void recordingStopped(stream));
+  recorder.start();
+  setRecording(true);
+}
+
+/** The reason in German where the engine names a known one; its own words otherwise. */
+function microphoneReason(err: unknown): string {
+  const name = err instanceof DOMException ? err.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Der Zugriff wurde verweigert.';
+  if (name === 'NotFoundError') return 'Kein Mikrofon gefunden.';
+  if (name === 'NotReadableError') return 'Das Mikrofon wird gerade von einem anderen Programm benutzt.';
+  return 'Unbekannter Fehler.';
+}
+
+async function recordingStopped(stream: MediaStream): Promise<void> {
+  for (const track of stream.getTracks()) track.stop();
+  chatState.recorder = null;
+  setRecording(false);
+  const blob = new Blob(chatState.audioChunks, { type: 'audio/webm' });
+  chatState.audioChunks = [];
+  const thread = chatState.activeThread;
+  if (thread === null) return;
+  setBusy(true);
+  try {
+    let upload: unknown = null;
+    try {
+      upload = await chatBridge().chat.uploadVoice(new Uint8Array(await blob.arrayBuffer()), thread, 'voice.webm');
+    } catch {
+      upload = null;
+    }
+    if (!isSuccess(upload)) {
+      showChatError(errorText(upload, 'Sprachnachricht-Upload fehlgeschlagen.'));
+      return;
+    }
+    await sendInto(thread, `[VOICE]${String((upload as { file_path?: unknown }).file_path ?? '')}[/VOICE]`, null);
+  } finally {
+    setBusy(false);
+  }
+}
+
+// ---- Chat / Live ----------------------------------------------------------------------------------
+
+function ensureLiveView(): HTMLElement {
+  if (liveView) return liveView;
+  // Partition before address: a web view takes its partition only before its first load.
+  const view = document.createElement('webview');
+  view.setAttribute('partition', LIVE_PARTITION);
+  view.className = 'chat-live-view';
+  view.setAttribute('src', 'about:blank');
+  chatEls.live.appendChild(view);
+  liveView = view;
+  return view;
+}
+
+export function setChatView(view: 'chat' | 'live'): void {
+  const live = view === 'live';
+  chatEls.viewChat.classList.toggle('is-active', !live);
+  chatEls.viewLive.classList.toggle('is-active', live);
+  chatEls.viewChat.setAttribute('aria-pressed', String(!live));
+  chatEls.viewLive.setAttribute('aria-pressed', String(live));
+  if (live) {
+    const webview = ensureLiveView();
+    if (webview.getAttribute('src') === 'about:blank') webview.setAttribute('src', new URL('/live', DEFAULT_SERVER_BASE_URL).href);
+  }
+  chatEls.live.hidden = !live;
+  chatEls.rail.hidden = live;
+  chatEls.messages.hidden = live;
+  chatEls.composer.hidden = live;
+  if (live) chatEls.replyBar.hidden = true;
+  chatEls.panel.classList.toggle('is-live', live);
+}
+
+export function wireComposer(): void {
+  const { input, composer } = chatEls;
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      void sendTextMessage();
+    }
+  });
+  input.addEventListener('input', () => {
+    growInput();
+    refreshComposerState();
+  });
+  composer.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void sendTextMessage();
+  });
+  chatEls.replyCancel.addEventListener('click', () => clearReply());
+  chatEls.attach.addEventListener('click', () => void attachFile());
+  chatEls.voice.addEventListener('click', () => void toggleVoiceRecording());
+  chatEls.viewChat.addEventListener('click', () => setChatView('chat'));
+  chatEls.viewLive.addEventListener('click', () => setChatView('live'));
+}

@@ -1,0 +1,375 @@
+// The chat panel: its start, the account hand-over, the rail (user search, channels, direct
+// messages), the conversation poll with the rules that decide a desktop notification, fullscreen and
+// the pop-out into the chat window. The thread view and the composer are their own modules.
+import {
+  buildEmojiPicker,
+  clearReply,
+  openEmojiPicker,
+  refreshComposerState,
+  startReply,
+  wireComposer,
+} from './chat-composer';
+import {
+  CHAT_CHANNELS,
+  CONVERSATION_POLL_MS,
+  DEFAULT_CHAT_CHANNEL,
+  NO_THREAD_TITLE,
+  SIGNED_OUT_HINT,
+  buildChatPanel,
+  chatBridge,
+  chatEls,
+  chatState,
+  idKey,
+  idNumber,
+  initialOf,
+  isStandalone,
+  isSuccess,
+  messagesOf,
+  ownUserId,
+  type ChatAccount,
+  type Conversation,
+} from './chat-state';
+import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
+import { httpAddress } from '../common/html-sanitizer';
+import { h } from '../shell/page-shell';
+
+export { CHAT_CHANNELS, chatState } from './chat-state';
+
+export const SEARCH_PAUSE_MS = 300;
+export const AVATAR_FOLDER = '/uploads/users/images/';
+
+export interface SessionNotice {
+  loggedIn?: unknown;
+  user?: ChatAccount | null;
+  serverBaseUrl?: unknown;
+}
+
+export function avatarFallback(name: string): HTMLElement {
+  return h('span', { class: 'chat-avatar-initial', text: initialOf(name) });
+}
+
+/** An avatar image for `source` (absolute, a path, or a bare file name), else the initial. */
+export function avatarNode(name: string, source: string): HTMLElement {
+  const src = (source ?? '').trim();
+  if (!src) return avatarFallback(name);
+  const path = /^https?:\/\//i.test(src) || src.startsWith('/') ? src : `${AVATAR_FOLDER}${src}`;
+  const url = httpAddress(path, chatState.serverBaseUrl);
+  if (!url) return avatarFallback(name);
+  const img = h('img', { class: 'chat-avatar-image', src: url, alt: name || '?', loading: 'lazy' }) as HTMLImageElement;
+  img.addEventListener('error', () => img.replaceWith(avatarFallback(name)), { once: true });
+  return img;
+}
+
+// ---- Polls ----------------------------------------------------------------------------------------
+
+function stopConversationPoll(): void {
+  if (chatState.conversationsTimer !== null) clearInterval(chatState.conversationsTimer);
+  chatState.conversationsTimer = null;
+}
+
+function startConversationPoll(): void {
+  stopConversationPoll();
+  chatState.conversationsTimer = setInterval(() => void loadConversations(), CONVERSATION_POLL_MS);
+}
+
+export async function loadConversations(): Promise<void> {
+  let result: unknown = null;
+  try {
+    result = await chatBridge().chat.conversations();
+  } catch {
+    result = null;
+  }
+  if (!isSuccess(result) || !chatState.loggedIn) return;
+  const list = (result as { conversations?: unknown }).conversations;
+  chatState.conversations = Array.isArray(list) ? (list.filter((c) => c && typeof c === 'object') as Conversation[]) : [];
+  for (const conv of chatState.conversations) {
+    chatState.userCache.set(idKey(conv.user_id), { username: String(conv.username ?? ''), picpro: String(conv.picpro ?? '') });
+    notifyIfNewUnread(conv);
+  }
+  renderDmList(chatState.conversations);
+  void pollCommunityChannels();
+}
+
+export function notifyIfNewUnread(conv: Conversation): void {
+  const thread = idKey(conv.user_id);
+  const previous = chatState.unreadByThread.get(thread) ?? 0;
+  const count = Number(conv.unread_count);
+  const current = Number.isFinite(count) ? count : 0;
+  chatState.unreadByThread.set(thread, current);
+  if (current > previous && thread !== chatState.activeThread) {
+    void chatBridge().notify.chatMessage(conv.user_id, conv.username ?? '').catch(() => undefined);
+  }
+}
+
+export async function pollCommunityChannels(): Promise<void> {
+  // A slow pass is never overlapped by the next one, so nothing is notified twice.
+  if (!chatState.loggedIn || chatState.passRunning) return;
+  chatState.passRunning = true;
+  try {
+    for (const channel of CHAT_CHANNELS) {
+      if (!chatState.loggedIn) return;
+      const last = chatState.lastSeenByChannel.get(channel.id);
+      let result: unknown = null;
+      try {
+        result = await chatBridge().chat.messages(channel.id, last ?? 0);
+      } catch {
+        result = null;
+      }
+      // A sign-out during the request cleared the baselines: this answer belongs to the old session.
+      if (!isSuccess(result) || !chatState.loggedIn) continue;
+      const messages = messagesOf(result);
+      const baseline = messages.reduce((max, m) => Math.max(max, idNumber(m.id)), last ?? 0);
+      chatState.lastSeenByChannel.set(channel.id, baseline);
+      if (last === undefined || messages.length === 0 || channel.id === chatState.activeThread) continue;
+      const own = ownUserId();
+      const others = messages.filter((m) => idKey(m.sender_id) !== own);
+      const newest = others.at(-1);
+      if (!newest) continue;
+      const { name } = await resolveSenderName(newest);
+      void chatBridge().notify.communityMessage(channel.id, channel.label, name).catch(() => undefined);
+    }
+  } finally {
+    chatState.passRunning = false;
+  }
+}
+
+// ---- Rail -------------------------------------------------------------------------------------------
+
+function renderChannelList(): void {
+  chatEls.channelList.replaceChildren(
+    ...CHAT_CHANNELS.map((channel) =>
+      h(
+        'button',
+        { type: 'button', class: 'chat-thread-entry', 'data-thread-id': channel.id, onclick: () => selectThread(channel.id, true, channel.label) },
+        h('span', { class: 'chat-channel-hash', text: '#' }),
+        h('span', { class: 'chat-entry-name', text: channel.label }),
+      ),
+    ),
+  );
+}
+
+export function renderDmList(conversations: Conversation[]): void {
+  const list = chatEls.dmList;
+  if (conversations.length === 0) {
+    list.replaceChildren(h('p', { class: 'chat-empty muted', text: 'Noch keine Unterhaltungen.' }));
+    return;
+  }
+  list.replaceChildren(
+    ...conversations.map((conv) => {
+      const id = idKey(conv.user_id);
+      const name = String(conv.username ?? '');
+      const unread = Number(conv.unread_count);
+      return h(
+        'button',
+        {
+          type: 'button',
+          class: `chat-thread-entry chat-dm-entry${id === chatState.activeThread ? ' is-active' : ''}`,
+          'data-thread-id': id,
+          onclick: () => selectThread(id, false, name),
+        },
+        h('span', { class: 'chat-avatar' }, avatarNode(name, String(conv.picpro ?? ''))),
+        h('span', { class: 'chat-dm-text' }, h('span', { class: 'chat-entry-name', text: name }), h('span', { class: 'chat-snippet', text: String(conv.last_message ?? '') })),
+        unread > 0 ? h('span', { class: 'chat-unread', text: String(unread) }) : null,
+      );
+    }),
+  );
+}
+
+// ---- User search ------------------------------------------------------------------------------------
+
+let searchTimer: ReturnType<typeof setTimeout> | null = null;
+let searchRound = 0;
+
+function hideResults(): void {
+  chatEls.searchResults.hidden = true;
+  chatEls.searchResults.replaceChildren();
+}
+
+export async function runUserSearch(query: string): Promise<void> {
+  const round = ++searchRound;
+  let result: unknown = null;
+  try {
+    result = await chatBridge().chat.searchUsers(query);
+  } catch {
+    result = null;
+  }
+  // Only the latest search's answer is shown.
+  if (round !== searchRound) return;
+  const list = isSuccess(result) ? (result as { users?: unknown }).users : null;
+  const users = Array.isArray(list) ? (list.filter((u) => u && typeof u === 'object') as { id: unknown; username?: unknown; picpro?: unknown }[]) : [];
+  chatEls.searchResults.replaceChildren();
+  if (users.length === 0) {
+    chatEls.searchResults.hidden = true;
+    return;
+  }
+  for (const user of users) {
+    const id = idKey(user.id);
+    const name = String(user.username ?? '');
+    chatState.userCache.set(id, { username: name, picpro: String(user.picpro ?? '') });
+    chatEls.searchResults.appendChild(
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'chat-search-row',
+          role: 'option',
+          onclick: () => {
+            chatEls.search.value = '';
+            hideResults();
+            selectThread(id, false, name);
+          },
+        },
+        h('span', { class: 'chat-avatar' }, avatarNode(name, String(user.picpro ?? ''))),
+        h('span', { class: 'chat-entry-name', text: name }),
+      ),
+    );
+  }
+  chatEls.searchResults.hidden = false;
+}
+
+function wireSearch(): void {
+  chatEls.search.addEventListener('input', () => {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = null;
+    const query = chatEls.search.value.trim();
+    if (query.length < 2) {
+      searchRound++;
+      hideResults();
+      return;
+    }
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      void runUserSearch(query);
+    }, SEARCH_PAUSE_MS);
+  });
+  document.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest('#chat-search-results, #chat-search')) return;
+    hideResults();
+  });
+}
+
+// ---- Session ----------------------------------------------------------------------------------------
+
+function showSignedOut(): void {
+  chatEls.threadIcon.textContent = '#';
+  chatEls.threadName.textContent = NO_THREAD_TITLE;
+  chatEls.messages.replaceChildren(h('p', { class: 'chat-hint muted', text: SIGNED_OUT_HINT }));
+  renderDmList([]);
+  markActiveEntries(null);
+}
+
+export function onSessionChange(notice: SessionNotice): void {
+  chatState.loggedIn = notice.loggedIn === true;
+  chatState.user = notice.user && typeof notice.user === 'object' ? notice.user : null;
+  if (typeof notice.serverBaseUrl === 'string' && notice.serverBaseUrl) chatState.serverBaseUrl = notice.serverBaseUrl;
+  const user = chatState.user;
+  if (user && user.id !== undefined) {
+    chatState.userCache.set(idKey(user.id), {
+      username: String(user.username || user.email || ''),
+      picpro: typeof user.avatar === 'string' ? user.avatar : '',
+    });
+  }
+  refreshComposerState();
+  if (chatState.loggedIn) {
+    if (chatState.hidden) return;
+    void loadConversations();
+    startConversationPoll();
+    if (chatState.activeThread === null) selectThread(DEFAULT_CHAT_CHANNEL.id, true, DEFAULT_CHAT_CHANNEL.label);
+    return;
+  }
+  stopThreadPoll();
+  stopConversationPoll();
+  // A recording running at sign-out ends without being sent (no thread is open any more) and
+  // releases the microphone.
+  if (chatState.recording) chatState.recorder?.stop();
+  chatState.conversations = [];
+  chatState.lastSeenByChannel.clear();
+  chatState.activeThread = null;
+  clearReply();
+  refreshComposerState();
+  showSignedOut();
+}
+
+// ---- Fullscreen and the chat window -------------------------------------------------------------------
+
+/**
+ * The panel over the whole window. The screens slide with transforms and clip their content, so a
+ * fixed position alone would stay inside the block: the panel goes to the top layer as a manual
+ * popover instead, without moving in the document (a loaded live view keeps running).
+ */
+function setFullscreen(on: boolean): void {
+  const button = chatEls.fullscreen;
+  const panel = chatEls.panel;
+  if (on && !panel.matches(':popover-open')) {
+    panel.setAttribute('popover', 'manual');
+    panel.showPopover();
+  } else if (!on && panel.hasAttribute('popover')) {
+    if (panel.matches(':popover-open')) panel.hidePopover();
+    panel.removeAttribute('popover');
+  }
+  panel.classList.toggle('is-fullscreen', on);
+  document.body.classList.toggle('chat-fullscreen-open', on);
+  if (!button) return;
+  button.textContent = on ? '⤢' : '⛶';
+  button.title = on ? 'Vollbild verlassen' : 'Vollbild';
+  button.setAttribute('aria-label', button.title);
+}
+
+export const ELSEWHERE_NOTE = 'Der Chat ist in seinem eigenen Fenster geöffnet.';
+
+function wireLauncherOnly(): void {
+  const bridge = chatBridge();
+  // Where the hidden panel was, a player reads why the block is empty.
+  const note = h('p', { class: 'chat-elsewhere muted', id: 'chat-elsewhere', hidden: true, text: ELSEWHERE_NOTE });
+  chatEls.panel.after(note);
+  chatEls.fullscreen?.addEventListener('click', () => setFullscreen(!chatEls.panel.classList.contains('is-fullscreen')));
+  chatEls.popout?.addEventListener('click', () => void bridge.chat.openWindow().catch(() => undefined));
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && chatEls.panel.classList.contains('is-fullscreen')) setFullscreen(false);
+  });
+  bridge.chat.onWindowOpened(() => {
+    setFullscreen(false);
+    stopThreadPoll();
+    stopConversationPoll();
+    chatState.hidden = true;
+    chatEls.panel.hidden = true;
+    note.hidden = false;
+  });
+  bridge.chat.onWindowClosed(() => {
+    chatState.hidden = false;
+    chatEls.panel.hidden = false;
+    note.hidden = true;
+    if (!chatState.loggedIn) return;
+    void loadConversations();
+    startConversationPoll();
+    if (chatState.activeThread !== null) {
+      void loadInitialMessages();
+      startThreadPoll();
+    }
+  });
+}
+
+/** Starts the panel once the page has loaded; a page without a chat panel does nothing. */
+export function initChat(): void {
+  const panel = document.getElementById('chat-panel');
+  if (!panel) return;
+  const standalone = isStandalone();
+  buildChatPanel(panel, standalone);
+  threadHooks.avatarNode = avatarNode;
+  threadHooks.onThreadChanged = refreshComposerState;
+  threadHooks.startReply = startReply;
+  threadHooks.openEmojiPicker = openEmojiPicker;
+  renderChannelList();
+  renderDmList([]);
+  buildEmojiPicker();
+  window.addEventListener('brelvo:session', (event) => onSessionChange(((event as CustomEvent).detail ?? {}) as SessionNotice));
+  chatBridge().chat.onOpenThread((payload) => {
+    if (!chatState.loggedIn || !payload || payload.threadId === undefined || payload.threadId === null || payload.threadId === '') return;
+    const id = String(payload.threadId);
+    selectThread(id, payload.isChannel === true, payload.name || id);
+  });
+  wireComposer();
+  if (!standalone) wireLauncherOnly();
+  wireSearch();
+}
