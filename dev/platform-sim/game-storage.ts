@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import path from 'node:path';
-import type { ManifestFile } from '../../src/main/game/godot-manifest';
+import type { ManifestFile } from '../../src/bridge/client-manifest';
 import type { RouteModule } from './options';
 import type { Router } from './router';
 

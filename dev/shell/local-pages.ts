@@ -4,7 +4,7 @@
 // that loads the view's address. Both follow the Electron adapter's rules: only http(s) leaves the
 // page, and a web view attaches only in the live partition.
 import type { Page } from 'playwright-core';
-import { webAddress } from '../../src/main/windows/external-links';
+import { webAddress } from '../../src/main/base/web-address';
 import type { CookieStore, WindowOptions } from '../../src/main/platform/platform';
 import type { ShellLog } from './profiles';
 

@@ -22,15 +22,15 @@ import {
   MANIFEST_NAME_MAC,
   MANIFEST_TIMEOUT_MS,
   readGraphicsPrefs,
-  type ClientManifest,
   type GraphicsPrefs,
-  type ManifestFile,
 } from './godot-manifest';
+import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 
 // What callers outside the client's own modules use; everything else stays with its stage.
 export { errorText, systemClock, type GodotClock, type GodotLog } from './godot-context';
 export { hashFile } from './godot-hash';
-export { GodotError, type ClientManifest } from './godot-manifest';
+export { GodotError } from './godot-manifest';
+export type { ClientManifest } from '../../bridge/client-manifest';
 
 export interface GodotClientOptions {
   appDataRoot: string;

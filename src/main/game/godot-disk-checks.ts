@@ -5,7 +5,7 @@ import path from 'node:path';
 import { formatBytes } from '../../bridge/godot-format';
 import { PROGRESS_INTERVAL_MS, type ClientContext } from './godot-context';
 import { hashFile } from './godot-hash';
-import type { ClientManifest, ManifestFile } from './godot-manifest';
+import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 import { makeRate } from './godot-progress';
 
 /** Hashes the files from disk with "verify" progress; the damaged ones are returned. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ClientContext } from './godot-context';
 import { createInlineHasher, createWorkerHasher, type StreamHash, type StreamHasher } from './godot-hash';
 import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
-import type { ManifestFile } from './godot-manifest';
+import type { ManifestFile } from '../../bridge/client-manifest';
 
 export const IDLE_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 3;

@@ -9,7 +9,8 @@ import { errorText, type ClientContext } from './godot-context';
 import { ensureRoom, executablesChanged, verifyOnDisk } from './godot-disk-checks';
 import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
 import { JOURNAL_NAME, openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
-import { GodotError, MANIFEST_SCHEMA, type ClientManifest, type ManifestFile } from './godot-manifest';
+import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
+import { GodotError, MANIFEST_SCHEMA } from './godot-manifest';
 import { makeTracker } from './godot-progress';
 import {
   isVerified,

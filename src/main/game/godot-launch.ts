@@ -10,7 +10,8 @@ import type { StartResult } from '../../bridge/types';
 import { errorText, writeAtomic, type ClientContext } from './godot-context';
 import { hashFile } from './godot-hash';
 import type { Installer } from './godot-install';
-import { GodotError, isSafeRelPath, MANIFEST_SCHEMA, type ClientManifest, type GraphicsPrefs } from './godot-manifest';
+import type { ClientManifest } from '../../bridge/client-manifest';
+import { GodotError, isSafeRelPath, MANIFEST_SCHEMA, type GraphicsPrefs } from './godot-manifest';
 
 export const SESSION_COOKIES = ['BVSESSID', 'REMEMBERME'] as const;
 export const SAFE_COOKIE_VALUE = /^[A-Za-z0-9%._~+/=:-]{1,4096}$/;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 import { readBodyText } from '../base/bounded-body';
 import { isObject, type GodotClock, type GodotLog } from './godot-context';
 import { failureCause, HostMessageError, networkFailureText } from '../base/net-errors';
@@ -18,23 +19,6 @@ export const MANIFEST_TIMEOUT_MS = 15_000;
 export const GRAPHICS_PREFS_LIMIT = 1_048_576;
 const MAX_SIZE = Number.MAX_SAFE_INTEGER;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-export interface ManifestFile {
-  path: string;
-  url: string;
-  size: number;
-  sha256: string;
-  group?: string;
-  exec?: boolean;
-}
-
-export interface ClientManifest {
-  schema: number;
-  enabled?: boolean;
-  version: string;
-  exe: string;
-  files: ManifestFile[];
-}
 
 export interface GraphicsPrefs {
   renderer?: (typeof RENDERERS)[number];

@@ -4,7 +4,8 @@
 // vouches for content it does not name.
 import fs from 'node:fs';
 import { isObject, writeAtomic, type ClientContext } from './godot-context';
-import { isSafeRelPath, type ManifestFile } from './godot-manifest';
+import type { ManifestFile } from '../../bridge/client-manifest';
+import { isSafeRelPath } from './godot-manifest';
 
 export const VERIFIED = 2;
 /** Written over a record whose files may no longer hold what it names; any value but 2 is unverified. */

@@ -32,6 +32,7 @@ import {
 import { autoUpdater } from 'electron-updater';
 import path from 'node:path';
 import { hiddenProcesses } from '../base/hidden-process';
+import { webAddress } from '../base/web-address';
 import { pathToFileURL } from 'node:url';
 import type {
   AppService,
@@ -72,15 +73,6 @@ const PAGE_FILES: Record<LocalPage, string> = {
  * alone, the engine would grant every request.
  */
 const LOCAL_PAGE_PERMISSIONS = new Set(['media', 'audioCapture', 'clipboard-sanitized-write', 'fullscreen']);
-
-export function isHttpUrl(value: string): boolean {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /** The address of a frame without its fragment; fragment changes stay inside the same document. */
 function withoutHash(url: string): string | null {
@@ -143,14 +135,14 @@ function applyPermissionRule(ses: Session, rule: PermissionRule, gate: FrameGate
 
 /** Hands http(s) addresses to the system browser; anything else is refused with a German message. */
 async function openInBrowser(url: string): Promise<void> {
-  if (!isHttpUrl(url)) throw new Error('Nur http- und https-Adressen koennen im Browser geoeffnet werden.');
+  if (!webAddress(url)) throw new Error('Nur http- und https-Adressen koennen im Browser geoeffnet werden.');
   await shell.openExternal(url);
 }
 
 /** New windows are never opened by the engine on its own: http(s) goes to the system browser. */
 function denyNewWindows(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url }) => {
-    if (isHttpUrl(url)) void openInBrowser(url).catch(() => undefined);
+    if (webAddress(url)) void openInBrowser(url).catch(() => undefined);
     return { action: 'deny' };
   });
 }
@@ -207,7 +199,7 @@ function guardLocalPage(contents: WebContents, ownUrl: string): void {
   });
   contents.on('will-attach-webview', (event, webPreferences: WebPreferences, params: Record<string, string>) => {
     const src = params.src ?? '';
-    if (params.partition !== LIVE_PARTITION || (src !== '' && src !== 'about:blank' && !isHttpUrl(src))) {
+    if (params.partition !== LIVE_PARTITION || (src !== '' && src !== 'about:blank' && !webAddress(src))) {
       event.preventDefault();
       return;
     }
@@ -253,7 +245,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
           await win.loadFile(pagePath(content.page));
           return;
         }
-        if (!url || !isHttpUrl(url)) throw new Error(`Adresse kann nicht geladen werden: ${url ?? ''}`);
+        if (!url || !webAddress(url)) throw new Error(`Adresse kann nicht geladen werden: ${url ?? ''}`);
         await win.loadURL(url);
       },
       show: () => alive() && win.show(),

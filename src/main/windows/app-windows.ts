@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { OpenedResult } from '../../bridge/types';
 import { APP_WINDOWS, injectedStyles, isAppKey, type AppKey, type AppWindowRow } from './app-window-table';
 import { writeFileAtomic } from '../base/atomic-file';
-import { sameOrigin, type ExternalLinks } from './external-links';
+import { sameOrigin } from '../base/web-address';
+import type { ExternalLinks } from './external-links';
 import type { Log } from '../base/log';
 import type { CookieStore, HostWindow, LoadFailure, Platform } from '../platform/platform';
 

@@ -4,25 +4,7 @@
 import type { OpenedResult } from '../../bridge/types';
 import type { Log } from '../base/log';
 import type { SystemShell } from '../platform/platform';
-
-/** The address as an absolute http(s) URL, or none. */
-export function webAddress(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-}
-
-/** Scheme, host and port equal; other schemes never match. */
-export function sameOrigin(address: string, origin: string): boolean {
-  const url = webAddress(address);
-  const other = webAddress(origin);
-  return url !== null && other !== null && url.origin === other.origin;
-}
+import { webAddress } from '../base/web-address';
 
 export const BROWSER_FAILED_MESSAGE = 'Der Browser konnte nicht geoeffnet werden.';
 

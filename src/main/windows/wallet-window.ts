@@ -5,7 +5,7 @@
 import type { OkResult, OpenedResult, ServerRecord } from '../../bridge/types';
 import type { LauncherState } from '../account/account';
 import type { ExternalLinks } from './external-links';
-import { sameOrigin } from './external-links';
+import { sameOrigin } from '../base/web-address';
 import type { Log } from '../base/log';
 import type { HostWindow, LoadFailure, Platform } from '../platform/platform';
 import type { ServerClient } from '../account/server-client';
