@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startSimulator } from '../dev/platform-sim/server';
-import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor } from '../test/shell/support';
+import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor } from '../test/dev/shell/support';
 
 const BIG = 2000;
 const PER_CHANNEL = 2500;

@@ -50,7 +50,7 @@ const spread = (xs: number[]) => `${(Math.min(...xs) / 1000).toFixed(2)}–${(Ma
  * storage process; each run starts from an empty client folder and ends with the start's answer.
  */
 async function productInstall(baseUrl: string, manifest: ClientManifest, withBaseline: boolean): Promise<string> {
-  const { ensureBuilt, makeProgramDir, startShell, killShell, connectLauncherPage } = await import('../test/shell/support');
+  const { ensureBuilt, makeProgramDir, startShell, killShell, connectLauncherPage } = await import('../test/dev/shell/support');
   ensureBuilt();
   const program = makeProgramDir();
   const origin = new URL(baseUrl).origin;

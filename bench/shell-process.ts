@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, REPO } from '../test/shell/support';
+import { freePort, REPO } from '../test/dev/shell/support';
 
 export const top = REPO;
 

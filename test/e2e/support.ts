@@ -7,9 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startSimulator } from '../../dev/platform-sim/server';
 import { createShellSecretStorage, shellSecretKeyPath } from '../../dev/shell/secret-storage';
-import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../shell/support';
+import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../dev/shell/support';
 
-export { ensureBuilt, waitFor } from '../shell/support';
+export { ensureBuilt, waitFor } from '../dev/shell/support';
 
 export interface LauncherProgram extends ProgramDir {
   /** The stored cookie jar. */

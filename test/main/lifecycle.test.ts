@@ -7,7 +7,7 @@ import { startLauncher } from '../../src/main/start';
 import { REQUEST_CHANNELS } from '../../src/bridge/channels';
 import { getCurrentVersion } from '../../src/main/base/version-manager';
 import { createFakePlatform, type FakeAppOptions, type FakePlatform, type FakeWindow } from '../support/fake-platform';
-import { tempDir, writeFile } from './temp';
+import { tempDir, writeFile } from '../support/temp';
 
 interface Launched {
   platform: FakePlatform;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startLauncher } from '../../src/main/start';
 import { createFakePlatform } from '../support/fake-platform';
-import { json, startServer, tempDir, type TestServer } from './support';
+import { json, startServer, tempDir, type TestServer } from './account/support';
 
 let server: TestServer | null = null;
 afterEach(async () => {

@@ -1,7 +1,6 @@
 // Runs the launcher page in headless Chromium with a scripted bridge. The pages are built once into a
 // temp folder and served from 127.0.0.1; each test opens a fresh page whose `window.brelvoLauncher`
 // answers from a table the test controls and records every call.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,9 +10,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { tableEntries } from '../../src/bridge/channels';
 import { chromiumArgs, findChromium } from '../../dev/shell/chromium';
+import { buildPages as buildPageFiles } from '../../scripts/pages.mjs';
 
 const top = path.resolve(__dirname, '..', '..');
-const rendererSrc = path.join(top, 'src', 'renderer');
 
 /** How the fake bridge answers one member: a value, a failure, or no answer at all. */
 export type Answer =
@@ -32,23 +31,7 @@ export interface BridgeCall {
 
 export async function buildPages(): Promise<string> {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-pages-'));
-  await build({
-    entryPoints: ['src/renderer/renderer.ts', 'src/renderer/chat-standalone.ts'],
-    absWorkingDir: top,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outdir: out,
-    logLevel: 'warning',
-  });
-  for (const entry of fs.readdirSync(rendererSrc, { withFileTypes: true })) {
-    if (entry.isDirectory() && entry.name === 'assets') {
-      fs.cpSync(path.join(rendererSrc, 'assets'), path.join(out, 'assets'), { recursive: true });
-    } else if (entry.isFile() && /\.(html|css)$/.test(entry.name)) {
-      fs.copyFileSync(path.join(rendererSrc, entry.name), path.join(out, entry.name));
-    }
-  }
+  await buildPageFiles(top, out);
   return out;
 }
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SHELL_MEDIA_SOURCES, startPageServer, type PageServer } from '../../dev/shell/page-server';
-import { tempDir } from '../host/temp';
+import { tempDir } from '../support/temp';
 
 const rendererSrc = path.resolve(__dirname, '../../src/renderer');
 const PAGES = ['index.html', 'chat-window.html'];

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BridgeCaller } from '../../src/main/platform/platform';
-import { createShellPlatform, type ShellPlatform } from '../../dev/shell/platform';
-import { readShellSettings } from '../../dev/shell/settings';
-import type { ShellWindow } from '../../dev/shell/windows';
+import type { BridgeCaller } from '../../../src/main/platform/platform';
+import { createShellPlatform, type ShellPlatform } from '../../../dev/shell/platform';
+import { readShellSettings } from '../../../dev/shell/settings';
+import type { ShellWindow } from '../../../dev/shell/windows';
 import { ensureBuilt, makeProgramDir, type ProgramDir } from './support';
 
 const FIRST_SCRIPT = `<script>

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
-import { lockPaths } from '../../dev/shell/single-instance';
+import { startSimulator } from '../../../dev/platform-sim/server';
+import { lockPaths } from '../../../dev/shell/single-instance';
 import { chromiumProcessesOf, connectLauncherPage, DIST, ensureBuilt, killShell, makeProgramDir, shellEnv, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { netError, readDevtoolsAddress } from '../../dev/shell/remote-page';
+import { netError, readDevtoolsAddress } from '../../../dev/shell/remote-page';
 
 describe('failed loads as Electron reports them', () => {
   it.each([

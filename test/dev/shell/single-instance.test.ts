@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockPaths, notifyRunningInstance, SingleInstanceLock } from '../../dev/shell/single-instance';
+import { lockPaths, notifyRunningInstance, SingleInstanceLock } from '../../../dev/shell/single-instance';
 
 const held: SingleInstanceLock[] = [];
 const dirs: string[] = [];

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-export const REPO = path.resolve(__dirname, '..', '..');
+export const REPO = path.resolve(__dirname, '..', '..', '..');
 export const DIST = path.join(REPO, 'dist');
 
 /** Builds dist/ once when a source is newer than the last build. */

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
-import { relayCommand } from '../../src/main/update/update-installer';
+import { startSimulator } from '../../../dev/platform-sim/server';
+import { relayCommand } from '../../../src/main/update/update-installer';
 import { chromiumProcessesOf, connectLauncherPage, ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from './support';
 
 const cleanups: (() => unknown)[] = [];

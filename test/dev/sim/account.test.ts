@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
+import { startSimulator } from '../../../dev/platform-sim/server';
 import { SimClient, useSimulator } from './sim-client';
 
 const { sim, client } = useSimulator({ beforeEach, afterEach });

@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const top = path.resolve(__dirname, '../..');
+const top = path.resolve(__dirname, '../../..');
 const children: ChildProcess[] = [];
 
 function run(args: string[]) {

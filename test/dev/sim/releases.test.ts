@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
+import { startSimulator } from '../../../dev/platform-sim/server';
 import { useSimulator } from './sim-client';
 
 // The update client reads the channel files with this YAML reader; so does the test.

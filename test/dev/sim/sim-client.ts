@@ -1,6 +1,6 @@
 // A client for the simulator tests that keeps cookies the way the launcher does: every cookie the
 // server sets is kept by name, and "deleted" or Max-Age 0 removes it.
-import { type RunningSimulator, startSimulator } from '../../dev/platform-sim/server';
+import { type RunningSimulator, startSimulator } from '../../../dev/platform-sim/server';
 
 export interface Answer {
   status: number;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningSimulator, startSimulator } from '../../dev/platform-sim/server';
+import { type RunningSimulator, startSimulator } from '../../../dev/platform-sim/server';
 
 const load = createRequire(import.meta.url);
 type Loose = any;

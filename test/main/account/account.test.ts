@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import { createAccount, createLauncherState, pick, type LauncherState } from '../../src/main/account/account';
-import type { ServerClient } from '../../src/main/account/server-client';
-import type { CookieStore } from '../../src/main/platform/platform';
+import { createAccount, createLauncherState, pick, type LauncherState } from '../../../src/main/account/account';
+import type { ServerClient } from '../../../src/main/account/server-client';
+import type { CookieStore } from '../../../src/main/platform/platform';
 import { deadUrl, json, makeClient, recordingCookieStore, startServer, type Reply, type Route, type TestServer } from './support';
 
 let server: TestServer | null = null;

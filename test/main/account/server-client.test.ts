@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostWindow, Partition, PermissionRule, CookieStore } from '../../src/main/platform/platform';
-import { splitSetCookieHeader } from '../../src/main/account/cookie-jar';
+import type { HostWindow, Partition, PermissionRule, CookieStore } from '../../../src/main/platform/platform';
+import { splitSetCookieHeader } from '../../../src/main/account/cookie-jar';
 import { deadUrl, json, makeClient, recordingCookieStore, startServer, type TestServer } from './support';
 
 let server: TestServer | null = null;

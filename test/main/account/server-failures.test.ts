@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLauncher } from '../../src/main/start';
-import { SERVER_ANSWER_LIMIT } from '../../src/main/base/bounded-body';
-import { createFakePlatform } from '../support/fake-platform';
+import { startLauncher } from '../../../src/main/start';
+import { SERVER_ANSWER_LIMIT } from '../../../src/main/base/bounded-body';
+import { createFakePlatform } from '../../support/fake-platform';
 import { deadUrl, makeClient, tempDir } from './support';
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,7 +1,7 @@
 // The account flows end to end against the platform simulator, in-process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
-import { createAccount, createLauncherState } from '../../src/main/account/account';
+import { startSimulator } from '../../../dev/platform-sim/server';
+import { createAccount, createLauncherState } from '../../../src/main/account/account';
 import { makeClient, recordingCookieStore, tempDir } from './support';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;

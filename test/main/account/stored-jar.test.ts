@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createShellSecretStorage, shellSecretKeyPath } from '../../dev/shell/secret-storage';
+import { createShellSecretStorage, shellSecretKeyPath } from '../../../dev/shell/secret-storage';
 import { json, makeClient, noEncryption, startServer, tempDir, type TestServer } from './support';
 
 let server: TestServer | null = null;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { CookieSpec, CookieStore, SecretStorage } from '../../src/main/platform/platform';
-import { createServerClient, type ServerClient, type ServerClientDeps } from '../../src/main/account/server-client';
-import { createShellSecretStorage } from '../../dev/shell/secret-storage';
+import type { CookieSpec, CookieStore, SecretStorage } from '../../../src/main/platform/platform';
+import { createServerClient, type ServerClient, type ServerClientDeps } from '../../../src/main/account/server-client';
+import { createShellSecretStorage } from '../../../dev/shell/secret-storage';
 
 export interface SeenRequest {
   method: string;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic, writeFileAtomicSync } from '../../src/main/base/atomic-file';
-import { tempDir, writeFile } from './temp';
+import { writeFileAtomic, writeFileAtomicSync } from '../../../src/main/base/atomic-file';
+import { tempDir, writeFile } from '../../support/temp';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -97,7 +97,7 @@ describe('atomic write under a killed process', () => {
     const file = path.join(dir, 'record.bin');
     const size = 8 * 1024 * 1024;
     const script = path.join(dir, 'writer.ts');
-    const helper = path.resolve(__dirname, '../../src/main/base/atomic-file.ts');
+    const helper = path.resolve(__dirname, '../../../src/main/base/atomic-file.ts');
     writeFile(
       script,
       `import { writeFileAtomicSync } from ${JSON.stringify(helper)};
@@ -109,7 +109,7 @@ for (let i = 0; ; i++) writeFileAtomicSync(${JSON.stringify(file)}, i % 2 ? a : 
     );
     // Node itself with the TypeScript loader, not the tsx command: that one runs the script in a
     // child of its own, which the kill would not reach.
-    const root = path.resolve(__dirname, '../..');
+    const root = path.resolve(__dirname, '../../..');
     for (const delay of [5, 40, 120]) {
       const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readBodyText } from '../../src/main/base/bounded-body';
-import { HostMessageError } from '../../src/main/base/net-errors';
+import { readBodyText } from '../../../src/main/base/bounded-body';
+import { HostMessageError } from '../../../src/main/base/net-errors';
 
 const LIMIT = 64 * 1024;
 let server: http.Server | null = null;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyUserConfigOverrides, defaultConfig, godotArgsOf, readConfig, walletOriginOf } from '../../src/main/base/config';
-import { tempDir, writeFile } from './temp';
+import { applyUserConfigOverrides, defaultConfig, godotArgsOf, readConfig, walletOriginOf } from '../../../src/main/base/config';
+import { tempDir, writeFile } from '../../support/temp';
 
 const PROGRAM_CONFIG = { serverBaseUrl: 'https://program.example', apiPath: '/desktop/api' };
 

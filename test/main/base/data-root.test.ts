@@ -6,9 +6,9 @@ import {
   migrateLegacyInstallDirData,
   resolveAppDataRoot,
   type DataRootFs,
-} from '../../src/main/base/data-root';
-import type { AppPaths, OsName } from '../../src/main/platform/platform';
-import { tempDir, writeFile } from './temp';
+} from '../../../src/main/base/data-root';
+import type { AppPaths, OsName } from '../../../src/main/platform/platform';
+import { tempDir, writeFile } from '../../support/temp';
 
 function appFor(os: OsName, isPackaged: boolean, paths: Partial<AppPaths>) {
   return {

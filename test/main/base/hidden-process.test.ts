@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hiddenProcesses } from '../../src/main/base/hidden-process';
-import { tempDir } from './temp';
+import { hiddenProcesses } from '../../../src/main/base/hidden-process';
+import { tempDir } from '../../support/temp';
 
 describe('hiddenProcesses.startHidden', () => {
   it('resolves while the program still runs, in the given working folder', async () => {

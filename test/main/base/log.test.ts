@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLog } from '../../src/main/base/log';
-import { tempDir, writeFile } from './temp';
+import { createLog } from '../../../src/main/base/log';
+import { tempDir, writeFile } from '../../support/temp';
 
 const AT = new Date('2026-12-22T13:40:00.123Z');
 const read = (file: string) => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);

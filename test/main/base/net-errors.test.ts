@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { classifyNetworkFailure, failureCause, HostMessageError, networkFailureText } from '../../src/main/base/net-errors';
+import { classifyNetworkFailure, failureCause, HostMessageError, networkFailureText } from '../../../src/main/base/net-errors';
 
 // Real failures of Node's HTTP client against loopback sockets that misbehave on purpose.
 const servers: net.Server[] = [];

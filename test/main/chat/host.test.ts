@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLauncher } from '../../src/main/start';
-import { createFakePlatform, type FakePlatform, type FakeWindow } from '../support/fake-platform';
+import { startLauncher } from '../../../src/main/start';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../../support/fake-platform';
 import { json, startServer, type Reply, type SeenRequest, type TestServer } from '../account/support';
-import { tempDir, writeFile } from '../host/temp';
+import { tempDir, writeFile } from '../../support/temp';
 
 let server: TestServer | null = null;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAutostartManager, type RegistryRunner } from '../../src/main/desktop/autostart-manager';
-import { FakeLoginItems } from '../support/fake-platform';
+import { createAutostartManager, type RegistryRunner } from '../../../src/main/desktop/autostart-manager';
+import { FakeLoginItems } from '../../support/fake-platform';
 
 const KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 const EXE = 'C:\\Program Files\\Brelvo Duskmere Launcher\\Brelvo Duskmere Launcher.exe';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NotificationManager } from '../../src/main/desktop/notification-manager';
-import { SystemTrayManager } from '../../src/main/desktop/system-tray-manager';
-import { FakeNotificationService, FakeTrayService } from '../support/fake-platform';
+import { NotificationManager } from '../../../src/main/desktop/notification-manager';
+import { SystemTrayManager } from '../../../src/main/desktop/system-tray-manager';
+import { FakeNotificationService, FakeTrayService } from '../../support/fake-platform';
 
 function notifications() {
   const service = new FakeNotificationService();

@@ -2,7 +2,7 @@
 // line, and nothing of it is written where the next attempt or the final name would take it.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MANIFEST, type Fault } from '../../dev/platform-sim/game-storage';
+import { MANIFEST, type Fault } from '../../../dev/platform-sim/game-storage';
 import { bytes, file, fixture, inClient, warnings, type Fixture } from './helpers';
 
 let f: Fixture;

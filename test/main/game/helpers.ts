@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createGodotClient, type GodotClient, type GodotClientOptions, type GodotClock } from '../../src/main/game/godot-client';
-import type { ClientProgress } from '../../src/bridge/types';
-import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
+import { createGodotClient, type GodotClient, type GodotClientOptions, type GodotClock } from '../../../src/main/game/godot-client';
+import type { ClientProgress } from '../../../src/bridge/types';
+import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../../dev/platform-sim/game-storage';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';

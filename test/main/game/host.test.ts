@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GameStorage, MANIFEST, startStorageServer } from '../../dev/platform-sim/game-storage';
-import { createGodotHost } from '../../src/main/game/godot-host';
-import type { ClientProgress } from '../../src/bridge/types';
+import { GameStorage, MANIFEST, startStorageServer } from '../../../dev/platform-sim/game-storage';
+import { createGodotHost } from '../../../src/main/game/godot-host';
+import type { ClientProgress } from '../../../src/bridge/types';
 import { file } from './helpers';
 
 describe('the host side of the game client', () => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MANIFEST, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
+import { MANIFEST, type ClientFileSpec } from '../../../dev/platform-sim/game-storage';
 import { bytes, file, fixture, inClient, phases, warnings, writePrefs, type Fixture } from './helpers';
 
 let f: Fixture;

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MANIFEST, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
-import { readJournal } from '../../src/main/game/godot-journal';
+import { MANIFEST, type ClientFileSpec } from '../../../dev/platform-sim/game-storage';
+import { readJournal } from '../../../src/main/game/godot-journal';
 import { bytes, file, fixture, inClient, type Fixture } from './helpers';
 
 let f: Fixture;

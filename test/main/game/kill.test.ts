@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../dev/platform-sim/game-storage';
-import { createGodotClient } from '../../src/main/game/godot-client';
+import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../../dev/platform-sim/game-storage';
+import { createGodotClient } from '../../../src/main/game/godot-client';
 import { bytes } from './helpers';
 
 const KiB = 1024;

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MANIFEST, MANIFEST_MAC } from '../../dev/platform-sim/game-storage';
-import type { GodotClientOptions } from '../../src/main/game/godot-client';
-import type { SpawnGame } from '../../src/main/game/godot-launch';
+import { MANIFEST, MANIFEST_MAC } from '../../../dev/platform-sim/game-storage';
+import type { GodotClientOptions } from '../../../src/main/game/godot-client';
+import type { SpawnGame } from '../../../src/main/game/godot-launch';
 import { file, fixture, inClient, manualClock, warnings, writePrefs, until, type Fixture } from './helpers';
 
-const GAME = path.resolve(__dirname, '../../dev/platform-sim/test-game/duskmere-test-game.js');
+const GAME = path.resolve(__dirname, '../../../dev/platform-sim/test-game/duskmere-test-game.js');
 const SESSION = 'abcDEF123%2F.~_+=:-';
 
 let f: Fixture;

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fetchManifest, MANIFEST_LIMIT, readGraphicsPrefs, validateManifest } from '../../src/main/game/godot-manifest';
-import { formatBytes, formatRate, formatTimeLeft } from '../../src/bridge/godot-format';
-import { MANIFEST, MANIFEST_MAC } from '../../dev/platform-sim/game-storage';
+import { fetchManifest, MANIFEST_LIMIT, readGraphicsPrefs, validateManifest } from '../../../src/main/game/godot-manifest';
+import { formatBytes, formatRate, formatTimeLeft } from '../../../src/bridge/godot-format';
+import { MANIFEST, MANIFEST_MAC } from '../../../dev/platform-sim/game-storage';
 import { file, fixture, type Fixture } from './helpers';
 
 const SHA = 'a'.repeat(64);

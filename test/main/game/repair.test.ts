@@ -2,7 +2,7 @@
 // every installed file with a repair of exactly the damaged ones.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MANIFEST } from '../../dev/platform-sim/game-storage';
+import { MANIFEST } from '../../../dev/platform-sim/game-storage';
 import { bytes, file, fixture, inClient, warnings, until, type Fixture } from './helpers';
 
 let f: Fixture;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
+import { startSimulator } from '../../../dev/platform-sim/server';
 import { fixture, inClient, until, type Fixture } from './helpers';
 
 let sim: Awaited<ReturnType<typeof startSimulator>>;
@@ -25,7 +25,7 @@ describe('simulator game storage', () => {
       getCookies: () => new Map([['BVSESSID', 'sim-session-1']]),
       extraArgs: ['--report', report, '--stay-ms', '0'],
     });
-    expect(await c.status()).toMatchObject({ enabled: true, version: '0.1.0', installedVersion: null, ready: false, downloadBytes: 3 * 1024 * 1024 + fs.statSync(path.resolve(__dirname, '../../dev/platform-sim/test-game/duskmere-test-game.js')).size });
+    expect(await c.status()).toMatchObject({ enabled: true, version: '0.1.0', installedVersion: null, ready: false, downloadBytes: 3 * 1024 * 1024 + fs.statSync(path.resolve(__dirname, '../../../dev/platform-sim/test-game/duskmere-test-game.js')).size });
     const result = await c.start();
     expect(result).toMatchObject({ ok: true, version: '0.1.0', signedIn: true });
     await until(() => fs.existsSync(report));

@@ -18,7 +18,7 @@ import {
   type StorageHttp,
   type StorageHttpOptions,
   type StorageResponse,
-} from '../../src/main/game/godot-http';
+} from '../../../src/main/game/godot-http';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -1015,7 +1015,7 @@ describe('TLS', () => {
     { trusted: false, shown: /^Keine Verbindung zum Speicher \(.+\)$/ },
   ])('uses the system trust store, so NODE_EXTRA_CA_CERTS decides (trusted $trusted)', async ({ trusted, shown }) => {
     const server = await tlsServe((conn) => void conn.socket.write(lengthAnswer('ok')));
-    const module = path.resolve(__dirname, '../../src/main/game/godot-http.ts');
+    const module = path.resolve(__dirname, '../../../src/main/game/godot-http.ts');
     const code = `const loaded = await import(${JSON.stringify(module)});
       const { createStorageHttp } = loaded.default ?? loaded;
       const http = createStorageHttp({ idleTimeoutMs: 5000, maxRedirects: 0 });

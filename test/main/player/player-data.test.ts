@@ -2,9 +2,9 @@
 // receive, and against small loopback servers for the paths, the parallel player requests and
 // failures of single endpoints.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../dev/platform-sim/server';
-import { createAccount, createLauncherState } from '../../src/main/account/account';
-import { coursePath, playerDataHandlers, PLAYER_ENDPOINTS } from '../../src/main/player/player-data';
+import { startSimulator } from '../../../dev/platform-sim/server';
+import { createAccount, createLauncherState } from '../../../src/main/account/account';
+import { coursePath, playerDataHandlers, PLAYER_ENDPOINTS } from '../../../src/main/player/player-data';
 import { json, makeClient, recordingCookieStore, startServer, type Reply } from '../account/support';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;

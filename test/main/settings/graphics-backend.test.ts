@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { applyEngineSwitches, graphicsHandlers, options, read, settingsPath, write } from '../../src/main/settings/graphics-backend';
-import type { OsName } from '../../src/main/platform/platform';
-import { tempDir, writeFile } from './temp';
+import { applyEngineSwitches, graphicsHandlers, options, read, settingsPath, write } from '../../../src/main/settings/graphics-backend';
+import type { OsName } from '../../../src/main/platform/platform';
+import { tempDir, writeFile } from '../../support/temp';
 
 const FIXED = ['--ignore-gpu-blocklist', '--enable-gpu-rasterization', '--enable-zero-copy', '--disable-renderer-backgrounding'];
 

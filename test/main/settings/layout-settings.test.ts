@@ -8,8 +8,8 @@ import {
   readLayoutSettings,
   sanitizeLayoutList,
   writeLayoutSettings,
-} from '../../src/main/settings/layout-settings';
-import { tempDir, writeFile } from './temp';
+} from '../../../src/main/settings/layout-settings';
+import { tempDir, writeFile } from '../../support/temp';
 
 const on = (id: string) => ({ id, visible: true });
 const off = (id: string) => ({ id, visible: false });

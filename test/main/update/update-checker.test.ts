@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { UpdateChecker } from '../../src/main/update/update-checker';
-import { getCurrentVersion } from '../../src/main/base/version-manager';
-import type { OsName } from '../../src/main/platform/platform';
-import { FakeAppUpdater } from '../support/fake-platform';
+import { UpdateChecker } from '../../../src/main/update/update-checker';
+import { getCurrentVersion } from '../../../src/main/base/version-manager';
+import type { OsName } from '../../../src/main/platform/platform';
+import { FakeAppUpdater } from '../../support/fake-platform';
 
 function checker(os: OsName = 'win32') {
   const updater = new FakeAppUpdater();
@@ -133,7 +133,7 @@ describe('UpdateChecker', () => {
 
 describe('version', () => {
   it('reports the version of the package metadata', async () => {
-    const pkg = (await import('../../package.json')).default as { version: string };
+    const pkg = (await import('../../../package.json')).default as { version: string };
     expect(getCurrentVersion()).toBe(pkg.version);
     expect(getCurrentVersion()).toMatch(/^\d+\.\d+\.\d+/);
   });

@@ -2,11 +2,11 @@
 // installation, with a recording checker and a scripted progress window.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INSTALLER_MISSING_MESSAGE, updateHandlers, type UpdateHandlerDeps } from '../../src/main/update/update-handlers';
-import type { OsName } from '../../src/main/platform/platform';
-import { UpdateChecker } from '../../src/main/update/update-checker';
-import { FakeAppUpdater } from '../support/fake-platform';
-import { tempDir, writeFile } from './temp';
+import { INSTALLER_MISSING_MESSAGE, updateHandlers, type UpdateHandlerDeps } from '../../../src/main/update/update-handlers';
+import type { OsName } from '../../../src/main/platform/platform';
+import { UpdateChecker } from '../../../src/main/update/update-checker';
+import { FakeAppUpdater } from '../../support/fake-platform';
+import { tempDir, writeFile } from '../../support/temp';
 
 interface Options {
   os?: OsName;

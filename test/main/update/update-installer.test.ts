@@ -10,9 +10,9 @@ import {
   MARKER_WAIT_MS,
   READY_MARKER,
   UPDATE_FOLDER,
-} from '../../src/main/update/update-installer';
-import { FakeProcesses } from '../support/fake-platform';
-import { tempDir, writeFile } from './temp';
+} from '../../../src/main/update/update-installer';
+import { FakeProcesses } from '../../support/fake-platform';
+import { tempDir, writeFile } from '../../support/temp';
 
 const SCRIPT_SOURCE = '# Brelvo Duskmere — Update\nWrite-Host "ä"\n';
 

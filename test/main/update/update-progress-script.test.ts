@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PARAMS_FILE, paramsText, READY_MARKER } from '../../src/main/update/update-installer';
+import { PARAMS_FILE, paramsText, READY_MARKER } from '../../../src/main/update/update-installer';
 
-const SCRIPT = fs.readFileSync(path.join(__dirname, '..', '..', 'src', 'main', 'update', 'update-progress.ps1'), 'utf8');
+const SCRIPT = fs.readFileSync(path.join(__dirname, '..', '..', '..', 'src', 'main', 'update', 'update-progress.ps1'), 'utf8');
 
 interface Tokens {
   /** Contents of every string literal, escapes resolved. */

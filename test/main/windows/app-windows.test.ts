@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_WINDOWS, DOCK_CSS, SCROLLBAR_CSS } from '../../src/main/windows/app-window-table';
-import { APP_CLOSED_CHANNEL, appTarget, createAppWindows, withLauncherQuery } from '../../src/main/windows/app-windows';
-import { createExternalLinks } from '../../src/main/windows/external-links';
-import type { CookieStore } from '../../src/main/platform/platform';
-import { createFakePlatform, type FakeWindow } from '../support/fake-platform';
+import { APP_WINDOWS, DOCK_CSS, SCROLLBAR_CSS } from '../../../src/main/windows/app-window-table';
+import { APP_CLOSED_CHANNEL, appTarget, createAppWindows, withLauncherQuery } from '../../../src/main/windows/app-windows';
+import { createExternalLinks } from '../../../src/main/windows/external-links';
+import type { CookieStore } from '../../../src/main/platform/platform';
+import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import { memoryLog } from '../account/support';
-import { tempDir, writeFile } from './temp';
+import { tempDir, writeFile } from '../../support/temp';
 
 const SERVER = 'https://brelvo.app';
 

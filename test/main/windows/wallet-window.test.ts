@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLauncherState } from '../../src/main/account/account';
-import { createExternalLinks } from '../../src/main/windows/external-links';
-import { createWallet, handOverAddress, readAnswer } from '../../src/main/windows/wallet-window';
-import { createFakePlatform, type FakeWindow } from '../support/fake-platform';
+import { createLauncherState } from '../../../src/main/account/account';
+import { createExternalLinks } from '../../../src/main/windows/external-links';
+import { createWallet, handOverAddress, readAnswer } from '../../../src/main/windows/wallet-window';
+import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import { deadUrl, json, makeClient, memoryLog, startServer, type Reply, type Route, type SeenRequest, type TestServer } from '../account/support';
 
 const WALLET = 'https://wallet.brelvo.app';

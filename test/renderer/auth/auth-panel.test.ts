@@ -1,6 +1,6 @@
 // The sign-in card in the real page: sign-in, registration rules, confirmation by code and WhatsApp.
 import { describe, expect, it } from 'vitest';
-import { fillRegistration, openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from './harness';
+import { fillRegistration, openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 

@@ -1,7 +1,7 @@
 // The composer in the chat window with a scripted bridge: enabled states and keys, answering,
 // reactions, attachments, voice messages and the live view.
 import { describe, expect, it } from 'vitest';
-import { usePageHarness } from '../pages/harness';
+import { usePageHarness } from '../harness';
 import { ME, advance, chatAnswers, openChat, type Msg } from './support';
 
 const pages = usePageHarness();

@@ -1,7 +1,7 @@
 // The chat panel's rules with a scripted bridge: when a desktop notification is asked for, the user
 // search pause, the account hand-over and the pop-out into the chat window.
 import { describe, expect, it } from 'vitest';
-import { signedIn, usePageHarness } from '../pages/harness';
+import { signedIn, usePageHarness } from '../harness';
 import { ME, advance, chatAnswers, openChat, press, type ChatPage, type Msg } from './support';
 
 const pages = usePageHarness();

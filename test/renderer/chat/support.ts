@@ -1,7 +1,7 @@
 // The chat pages with a scripted bridge whose `chat.messages` answers from a small in-page store of
 // threads, so the thread poll and the community pass each see their own thread as a server would.
 import type { Browser } from 'playwright-core';
-import { openLauncher, signedIn, type AnswerTable, type LauncherPage } from '../pages/harness';
+import { openLauncher, signedIn, type AnswerTable, type LauncherPage } from '../harness';
 
 export interface Msg {
   id: number;

@@ -1,7 +1,7 @@
 // The thread view in the chat window with a scripted bridge: what messages look like, one row per
 // id, thread switches, failures and deletion.
 import { describe, expect, it } from 'vitest';
-import { usePageHarness } from '../pages/harness';
+import { usePageHarness } from '../harness';
 import { ME, advance, chatAnswers, openChat, type Msg } from './support';
 
 const pages = usePageHarness();

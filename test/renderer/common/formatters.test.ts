@@ -1,6 +1,6 @@
 // The German formats of the player data screens, checked without a browser.
 import { describe, expect, it } from 'vitest';
-import { fixed, fmtAgo, fmtDuration, fmtInt, fmtStat, formatUsd, zoneName } from '../../src/renderer/formatters';
+import { fixed, fmtAgo, fmtDuration, fmtInt, fmtStat, formatUsd, zoneName } from '../../../src/renderer/common/formatters';
 
 describe('fmtInt', () => {
   it.each([

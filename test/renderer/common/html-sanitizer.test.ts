@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from '../pages/harness';
+import { launch } from '../harness';
 
 let browser: Browser;
 let page: Page;
@@ -11,8 +11,8 @@ let page: Page;
 beforeAll(async () => {
   const bundle = await build({
     stdin: {
-      contents: "import { sanitizeHtml } from './src/renderer/html-sanitizer'; (window as any).sanitizeHtml = sanitizeHtml;",
-      resolveDir: path.resolve(__dirname, '..', '..'),
+      contents: "import { sanitizeHtml } from './src/renderer/common/html-sanitizer'; (window as any).sanitizeHtml = sanitizeHtml;",
+      resolveDir: path.resolve(__dirname, '..', '..', '..'),
       loader: 'ts',
     },
     bundle: true,

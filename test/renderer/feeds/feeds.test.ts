@@ -1,9 +1,9 @@
 // Positions, news, patch notes and the course card: the sort rules without a browser, the blocks in
 // the real page with a scripted bridge and a held clock.
 import { describe, expect, it } from 'vitest';
-import { courseMeta } from '../../src/renderer/feeds';
-import { nextSort, sortPositionRows } from '../../src/renderer/positions';
-import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
+import { courseMeta } from '../../../src/renderer/feeds/feeds';
+import { nextSort, sortPositionRows } from '../../../src/renderer/feeds/positions';
+import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from '../harness';
 
 describe('sorting positions', () => {
   const rows: Record<string, unknown>[] = [

@@ -1,6 +1,6 @@
 // The game tiles in the real launcher page, with a scripted bridge.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from '../pages/harness';
+import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 const update = { enabled: true, version: '1.0', installedVersion: '0.9', ready: false, downloadBytes: 1_610_612_736, running: false, installing: false };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ClientProgress, ClientStatus } from '../../src/bridge/types';
-import { repairMessage, tileControls, type TileState } from '../../src/renderer/game-tile-controls';
-import { godotLabel, progressEffect, startMessage } from '../../src/renderer/game-tiles';
+import type { ClientProgress, ClientStatus } from '../../../src/bridge/types';
+import { repairMessage, tileControls, type TileState } from '../../../src/renderer/games/game-tile-controls';
+import { godotLabel, progressEffect, startMessage } from '../../../src/renderer/games/game-tiles';
 
 const base: ClientStatus = { enabled: true, version: '1.0', installedVersion: '1.0', ready: true, downloadBytes: 0, running: false, installing: false };
 

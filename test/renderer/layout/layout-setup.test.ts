@@ -1,6 +1,6 @@
 // The layout of the extended screen and its setup dialog in the real page.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
+import { openLauncher, signedIn, type AnswerTable, type LauncherPage, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 

@@ -1,6 +1,6 @@
 // The graphics dialog in the real page.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedOut, type Answer, type LauncherPage, usePageHarness } from './harness';
+import { openLauncher, signedOut, type Answer, type LauncherPage, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 

@@ -1,6 +1,6 @@
 // The wallet tile and its identity confirmation in the real page.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, type Answer, type LauncherPage, usePageHarness } from './harness';
+import { openLauncher, signedIn, type Answer, type LauncherPage, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 

@@ -1,7 +1,7 @@
 // The player block: the counting rules without a browser, the drawing in the real page.
 import { describe, expect, it } from 'vitest';
-import { ingameQuests, inventoryEntries, mainQuestProgress } from '../../src/renderer/player-panel';
-import { openLauncher, signedIn, type LauncherPage, usePageHarness } from './harness';
+import { ingameQuests, inventoryEntries, mainQuestProgress } from '../../../src/renderer/player/player-panel';
+import { openLauncher, signedIn, type LauncherPage, usePageHarness } from '../harness';
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 const saveOf = (active: string[], completed: string[]) => ({ save: { data: { quests: { active, completed } } } });

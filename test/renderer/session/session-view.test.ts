@@ -1,6 +1,6 @@
 // The session view in the real page: views, chips, profile, the chat hand-over, refreshes, sign-out.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from './harness';
+import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, type PageOptions, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 

@@ -1,6 +1,6 @@
 // The backdrop animation and the launcher-update note in the real page.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedOut, type LauncherPage, type PageOptions, usePageHarness } from './harness';
+import { openLauncher, signedOut, type LauncherPage, type PageOptions, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 

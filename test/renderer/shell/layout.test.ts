@@ -1,7 +1,7 @@
 // Every text a player reads is whole at the window's default size and at its minimum: none of the
 // listed elements is wider inside than its box, and nothing covers the sign-in card.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, signedOut, type LauncherPage, usePageHarness } from './harness';
+import { openLauncher, signedIn, signedOut, type LauncherPage, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 const SIZES = [

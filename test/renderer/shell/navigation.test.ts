@@ -1,6 +1,6 @@
 // Moving between screens in the real page: keys, swipes, links, and the marks of the shell.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, signedOut, type LauncherPage, type PageOptions, usePageHarness } from './harness';
+import { openLauncher, signedIn, signedOut, type LauncherPage, type PageOptions, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 

@@ -1,10 +1,10 @@
 // The launcher page's pure rules, checked without a browser.
 import { describe, expect, it } from 'vitest';
-import { remoteErrorText } from '../../dev/shell/wire';
-import { moveFeather, newFeather } from '../../src/renderer/feathers';
-import { WheelStepper } from '../../src/renderer/navigation';
-import { cleanError, displayVersion } from '../../src/renderer/page-shell';
-import { checkRegistration, cleanCode, type RegistrationRecord } from '../../src/renderer/registration-rules';
+import { remoteErrorText } from '../../../dev/shell/wire';
+import { moveFeather, newFeather } from '../../../src/renderer/shell/feathers';
+import { WheelStepper } from '../../../src/renderer/shell/navigation';
+import { cleanError, displayVersion } from '../../../src/renderer/shell/page-shell';
+import { checkRegistration, cleanCode, type RegistrationRecord } from '../../../src/renderer/auth/registration-rules';
 
 describe('displayVersion', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Messages on the page belong to what caused them: each case below runs an action, sees its message,
 // then ends (or does not end) the state the message is about and sees what is left.
 import { describe, expect, it } from 'vitest';
-import { fillRegistration, openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
+import { fillRegistration, openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 const ready = { enabled: true, version: '1.0', installedVersion: '1.0', ready: true, downloadBytes: 0, running: false, installing: false };

@@ -1,6 +1,6 @@
 // The statistics and ranking screens in the real page, drawn from scripted answers.
 import { describe, expect, it } from 'vitest';
-import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, usePageHarness } from './harness';
+import { openLauncher, signedIn, signedOut, type AnswerTable, type LauncherPage, usePageHarness } from '../harness';
 
 const harness = usePageHarness();
 
