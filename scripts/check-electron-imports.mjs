@@ -27,7 +27,7 @@ const RULES = [
 ];
 
 /** Blanks comments (keeping line breaks) so that prose about imports is not taken for one. */
-function withoutComments(text) {
+export function withoutComments(text) {
   return text
     .replace(/\/\*[\s\S]*?\*\//g, (block) => block.replace(/[^\n]/g, ' '))
     .replace(/(^|[\s;{}()])\/\/.*$/gm, (_all, lead) => lead);

@@ -2,9 +2,9 @@
 // the control server look windows up in, and the focus order they report.
 import type { Page } from 'playwright-core';
 import type { WindowOpenDecision, WindowOptions, WindowService } from '../../src/main/platform/platform';
-import { ShellWindow, type WindowDeps } from './windows';
+import { ShellWindow, type WindowDeps, type WindowRegistry } from './windows';
 
-export class ShellWindows implements WindowService {
+export class ShellWindows implements WindowService, WindowRegistry {
   private nextId = 1;
   private focusStamp = 0;
   private readonly windows: ShellWindow[] = [];

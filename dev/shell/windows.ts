@@ -15,10 +15,10 @@ import type {
   WindowOptions,
 } from '../../src/main/platform/platform';
 import type { ChromiumProfile, ShellLog } from './profiles';
-import { insertStyleSheet, watchFailedLoads, watchWindowOpens } from './remote-page';
+import { insertStyleSheet } from './remote-page';
 import { WindowDevTools, type WindowState } from './window-devtools';
-import type { ShellWindows } from './window-list';
-import { DISPATCH_FUNCTION } from './wire';
+import { WindowEvents } from './window-events';
+import { isBlank, overrideUserAgent, sendToPage, watchServerPage } from './window-page';
 
 export interface WindowDeps {
   headless: boolean;
@@ -37,6 +37,16 @@ export interface WindowDeps {
   watchLocalPage?(page: Page, attached: (cookies: CookieStore) => void): Promise<void>;
 }
 
+/** What a window needs of the list that holds it (`window-list.ts`). */
+export interface WindowRegistry {
+  all(): readonly ShellWindow[];
+  pageOpened(page: Page, win: ShellWindow): void;
+  windowGone(win: ShellWindow): void;
+  adopt(page: Page, like: WindowOptions, openHandler: ((url: string) => WindowOpenDecision) | null): ShellWindow;
+  nextFocusStamp(): number;
+  latestFocusStamp(): number;
+}
+
 export class ShellWindow implements HostWindow {
   readonly content: WindowOptions['content'];
   private page: Page | null = null;
@@ -51,12 +61,7 @@ export class ShellWindow implements HostWindow {
   private title: string;
   private url: string | null = null;
   focusedAt = 0;
-  private readonly closeListeners: ((event: CloseEvent) => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
-  private readonly loadListeners: (() => void)[] = [];
-  private readonly webviewListeners: ((cookies: CookieStore) => void)[] = [];
-  private readonly failListeners: ((failure: LoadFailure) => void)[] = [];
-  private readonly goneListeners: ((reason: string) => void)[] = [];
+  private readonly events = new WindowEvents();
   private openHandler: ((url: string) => WindowOpenDecision) | null = null;
   private taskbar: TaskbarIdentity | null = null;
   private maximized = false;
@@ -65,7 +70,7 @@ export class ShellWindow implements HostWindow {
     readonly id: number,
     private readonly options: WindowOptions,
     private readonly deps: WindowDeps,
-    private readonly registry: ShellWindows,
+    private readonly registry: WindowRegistry,
     /** A popup Chromium already opened for this window's opener, taken over as it is. */
     adopted?: { page: Page; openHandler: ((url: string) => WindowOpenDecision) | null },
   ) {
@@ -102,10 +107,7 @@ export class ShellWindow implements HostWindow {
       throw new Error('Das Fenster wurde geschlossen, bevor es offen war.');
     }
     await this.takePage(page);
-    if (this.options.userAgent) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setUserAgentOverride', { userAgent: this.options.userAgent });
-    }
+    if (this.options.userAgent) await overrideUserAgent(page, this.options.userAgent);
     if (!this.visible) await this.setState('minimized', page);
     return page;
   }
@@ -116,28 +118,24 @@ export class ShellWindow implements HostWindow {
     const { minWidth, minHeight } = this.options;
     this.devtools = await WindowDevTools.attach(page, { minWidth, minHeight, startHidden: !this.visible });
     page.on('load', () => {
-      if (page === this.page && !isBlank(page.url())) for (const l of [...this.loadListeners]) l();
+      if (page === this.page && !isBlank(page.url())) this.events.load.emit();
     });
     page.on('close', () => this.onPageClosed(page));
-    if (this.content.kind === 'remote') await this.watchRemotePage(page);
-    else await this.deps.watchLocalPage?.(page, (cookies) => this.webviewListeners.forEach((l) => l(cookies)));
-  }
-
-  /** Failed loads, crashes and new-window requests of a server page, reported as Electron does. */
-  private async watchRemotePage(page: Page): Promise<void> {
-    watchFailedLoads(page, (failure) => {
-      if (page === this.page) for (const l of [...this.failListeners]) l(failure);
-    });
-    page.on('crash', () => {
-      if (page === this.page) for (const l of [...this.goneListeners]) l('crashed');
-    });
-    await watchWindowOpens(page, () => this.openHandler, {
-      claim: (popup) => this.profile.claim(popup),
-      adopt: (popup) => this.registry.adopt(popup, this.options, this.openHandler),
-      refused: (url) => {
-        if (!this.openHandler) this.deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${url}`);
-      },
-    });
+    if (this.content.kind === 'remote') {
+      await watchServerPage(page, {
+        isCurrent: (p) => p === this.page,
+        failedLoad: (failure) => this.events.failedLoad.emit(failure),
+        renderProcessGone: (reason) => this.events.renderProcessGone.emit(reason),
+        openHandler: () => this.openHandler,
+        claim: (popup) => this.profile.claim(popup),
+        adopt: (popup) => this.registry.adopt(popup, this.options, this.openHandler),
+        refused: (url) => {
+          if (!this.openHandler) this.deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${url}`);
+        },
+      });
+    } else {
+      await this.deps.watchLocalPage?.(page, (cookies) => this.events.webview.emit(cookies));
+    }
   }
 
   async load(url?: string): Promise<void> {
@@ -216,7 +214,7 @@ export class ShellWindow implements HostWindow {
   /** A close request, as the window's close button makes it: the host may cancel it. */
   close(): void {
     if (this.destroyed) return;
-    if (this.askToClose()) this.destroy();
+    if (this.events.askToClose()) this.destroy();
   }
 
   destroy(): void {
@@ -237,31 +235,19 @@ export class ShellWindow implements HostWindow {
   }
 
   onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
+    this.events.close.add(listener);
   }
 
   onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+    this.events.closed.add(listener);
   }
 
   onDidFinishLoad(listener: () => void): void {
-    this.loadListeners.push(listener);
+    this.events.load.add(listener);
   }
 
   send(channel: string, payload?: unknown): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    page
-      .evaluate(
-        ([name, ch, data]) => {
-          const dispatch = (window as unknown as Record<string, ((c: string, p: unknown) => number) | undefined>)[name];
-          return typeof dispatch === 'function' ? dispatch(ch, data) : 0;
-        },
-        [DISPATCH_FUNCTION, channel, payload] as const,
-      )
-      .catch(() => {
-        // A page that is loading or gone has no subscriber: the event is lost, as for any page.
-      });
+    if (this.page && !this.destroyed) sendToPage(this.page, channel, payload);
   }
 
   get cookies(): CookieStore {
@@ -269,11 +255,11 @@ export class ShellWindow implements HostWindow {
   }
 
   onDidFailLoad(listener: (failure: LoadFailure) => void): void {
-    this.failListeners.push(listener);
+    this.events.failedLoad.add(listener);
   }
 
   onRenderProcessGone(listener: (reason: string) => void): void {
-    this.goneListeners.push(listener);
+    this.events.renderProcessGone.add(listener);
   }
 
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
@@ -308,15 +294,7 @@ export class ShellWindow implements HostWindow {
 
   onWebviewAttached(listener: (cookies: CookieStore) => void): void {
     // Fired by the stand-in of an embedded web view (`local-pages.ts`).
-    this.webviewListeners.push(listener);
-  }
-
-  /** Runs the close listeners; true when none of them cancelled. */
-  private askToClose(): boolean {
-    let cancelled = false;
-    const event: CloseEvent = { preventDefault: () => (cancelled = true) };
-    for (const l of [...this.closeListeners]) l(event);
-    return !cancelled;
+    this.events.webview.add(listener);
   }
 
   private onPageClosed(page: Page): void {
@@ -324,7 +302,7 @@ export class ShellWindow implements HostWindow {
     this.page = null;
     if (this.closingOurselves || this.destroyed) return;
     // The user closed the window (or its Chromium ended). Ask the host as for any close request.
-    if (this.askToClose()) {
+    if (this.events.askToClose()) {
       this.finish();
       return;
     }
@@ -340,7 +318,7 @@ export class ShellWindow implements HostWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.registry.windowGone(this);
-    for (const l of [...this.closedListeners]) l();
+    this.events.closed.emit();
     if (this.registry.all().length === 0 && !this.deps.quitting()) this.deps.onAllClosed();
   }
 
@@ -388,8 +366,4 @@ export interface WindowInfo {
   /** DevTools HTTP address of the Chromium showing the window (with BRELVO_SHELL_CDP_PORT). */
   cdp: string | null;
   taskbar: TaskbarIdentity | null;
-}
-
-export function isBlank(url: string): boolean {
-  return url === 'about:blank' || url.includes('/__shell/blank.html');
 }

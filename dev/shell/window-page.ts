@@ -1,0 +1,54 @@
+// What a shell window does with its page over Playwright and the DevTools protocol: host events
+// into the page, the user agent the host asked for, and the watch on a server page (failed loads,
+// crashes, requests for new windows), each reported as Electron reports it.
+import type { Page } from 'playwright-core';
+import type { LoadFailure, WindowOpenDecision } from '../../src/main/platform/platform';
+import { watchFailedLoads, watchWindowOpens } from './remote-page';
+import { DISPATCH_FUNCTION } from './wire';
+
+/** The blank page a window starts on before its real page is loaded. */
+export function isBlank(url: string): boolean {
+  return url === 'about:blank' || url.includes('/__shell/blank.html');
+}
+
+/** Hands a host event to the page's bridge dispatcher. A page that is loading or gone has no subscriber: the event is lost, as for any page. */
+export function sendToPage(page: Page, channel: string, payload: unknown): void {
+  page
+    .evaluate(
+      ([name, ch, data]) => {
+        const dispatch = (window as unknown as Record<string, ((c: string, p: unknown) => number) | undefined>)[name];
+        return typeof dispatch === 'function' ? dispatch(ch, data) : 0;
+      },
+      [DISPATCH_FUNCTION, channel, payload] as const,
+    )
+    .catch(() => undefined);
+}
+
+export async function overrideUserAgent(page: Page, userAgent: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setUserAgentOverride', { userAgent });
+}
+
+export interface ServerPageHooks {
+  /** Whether `page` is still the window's page; a page it left behind reports nothing. */
+  isCurrent(page: Page): boolean;
+  failedLoad(failure: LoadFailure): void;
+  renderProcessGone(reason: string): void;
+  openHandler(): ((url: string) => WindowOpenDecision) | null;
+  /** A popup Chromium opened that belongs to this window's profile. */
+  claim(popup: Page): void;
+  /** A popup the host allowed: it becomes a window of its own. */
+  adopt(popup: Page): void;
+  refused(url: string): void;
+}
+
+/** Failed loads, crashes and new-window requests of a server page. */
+export async function watchServerPage(page: Page, hooks: ServerPageHooks): Promise<void> {
+  watchFailedLoads(page, (failure) => {
+    if (hooks.isCurrent(page)) hooks.failedLoad(failure);
+  });
+  page.on('crash', () => {
+    if (hooks.isCurrent(page)) hooks.renderProcessGone('crashed');
+  });
+  await watchWindowOpens(page, hooks.openHandler, { claim: hooks.claim, adopt: hooks.adopt, refused: hooks.refused });
+}
