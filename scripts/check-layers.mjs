@@ -120,6 +120,7 @@ function brokenRule(from, to, isPackage) {
   if (from.startsWith('dev/platform-sim/') && (toArea !== null || to.startsWith('src/renderer/') || to.startsWith('dev/shell/'))) {
     return 'the simulator imports no launcher code (shared wire types live in src/bridge)';
   }
+  if (from.startsWith('src/') && to.startsWith('dev/')) return 'shipped code imports no development shell or simulator code';
   if ((from.startsWith('src/') || from.startsWith('dev/')) && /^(test|bench|scripts)\//.test(to)) return 'shipped and development code imports no tests, benchmarks or scripts';
   return null;
 }

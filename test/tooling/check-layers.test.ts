@@ -39,6 +39,7 @@ const BROKEN: [string, Record<string, string>, string][] = [
   ['electron loaded by a feature', { 'src/main/desktop/tray.ts': `import { Tray } from '${E}';\n` }, 'src/main/desktop/tray.ts:1 imports electron: only the Electron adapter, its entry and the preload load electron at run time'],
   ['the shell importing a feature', { 'dev/shell/local-pages.ts': "import { chat } from '../../src/main/chat/chat-window';\n" }, 'dev/shell/local-pages.ts:1 imports src/main/chat/chat-window.ts: the development shell imports of the host only the port, base/ and the start entry'],
   ['the simulator importing host code', { 'dev/platform-sim/game-storage.ts': "import type { Port } from '../../src/main/platform/platform';\n" }, 'dev/platform-sim/game-storage.ts:1 imports src/main/platform/platform.ts: the simulator imports no launcher code (shared wire types live in src/bridge)'],
+  ['shipped code importing the shell', { 'src/main/windows/launcher-window.ts': "import type { Port } from '../platform/platform';\nimport { x } from '../../../dev/shell/windows';\n" }, 'src/main/windows/launcher-window.ts:2 imports dev/shell/windows: shipped code imports no development shell or simulator code'],
   ['shipped code importing a test', { 'src/main/game/godot-hash.ts': "import { x } from '../../../test/support/fake-platform';\n" }, 'src/main/game/godot-hash.ts:1 imports test/support/fake-platform: shipped and development code imports no tests, benchmarks or scripts'],
   [
     'a circle through type-only imports',
