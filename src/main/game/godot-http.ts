@@ -20,10 +20,12 @@ const MAX_TRAILERS = 16 * 1024;
 /** A rest of a body up to this size is read and dropped so the connection can be used again. */
 const DRAIN_LIMIT = 64 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-/** Interim answers (100 Continue and the like) taken before the real one; more end the transfer. */
+/**
+ * Interim answers (100 Continue and the like) taken before the real one; more end the transfer.
+ * With the size limit of each head this bounds what a server can send before its real answer:
+ * the head has no deadline of its own, only the idle time-out that the body has too.
+ */
 export const MAX_INTERIM_ANSWERS = 4;
-/** The head of the real answer must be complete this long after the request, however it trickles in. */
-export const HEAD_TIMEOUT_MS = 30_000;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):[ \t]*(.*?)[ \t]*$/;
 const BAD_VALUE = /[\x00-\x08\x0a-\x1f\x7f]/;
@@ -68,8 +70,6 @@ export interface StorageResponse {
 export interface StorageHttpOptions {
   idleTimeoutMs: number;
   maxRedirects: number;
-  /** Deadline for the head of the answer (default HEAD_TIMEOUT_MS). */
-  headTimeoutMs?: number;
   /** Extra options for TLS connections (for example a test's own certificate authority). */
   tls?: tls.ConnectionOptions;
 }
@@ -84,7 +84,7 @@ export interface StorageHttp {
 export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
   const idle = new Map<string, Connection>();
   const open = new Set<Connection>();
-  const timing: Timing = { idleMs: options.idleTimeoutMs, headMs: options.headTimeoutMs ?? HEAD_TIMEOUT_MS };
+  const idleMs = options.idleTimeoutMs;
 
   const release = (conn: Connection) => {
     if (idle.has(conn.origin)) conn.destroy();
@@ -106,7 +106,7 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
       idle.delete(origin);
       reused.onGone = null;
       try {
-        return await reused.exchange(request, timing, release);
+        return await reused.exchange(request, idleMs, release);
       } catch (err) {
         // A kept connection the server closed meanwhile fails before the first byte of an answer:
         // the request is sent once more on a new connection.
@@ -115,7 +115,7 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
     }
     const conn = new Connection(origin, url, options.tls, () => open.delete(conn));
     open.add(conn);
-    return conn.exchange(request, timing, release);
+    return conn.exchange(request, idleMs, release);
   }
 
   return {
@@ -182,11 +182,6 @@ function connect(url: URL, extra: tls.ConnectionOptions | undefined, reader: (nr
   return secure ? tls.connect(secureOptions) : net.connect({ host, port, onread });
 }
 
-interface Timing {
-  idleMs: number;
-  headMs: number;
-}
-
 /** The kept connection was closed by the server before it answered. */
 class StaleConnection extends Error {}
 
@@ -222,7 +217,8 @@ class Connection {
     });
   }
 
-  exchange(request: string, timing: Timing, release: (conn: Connection) => void): Promise<StorageResponse> {
+  /** `idleMs` covers the wait for the head as well as every pause within the answer. */
+  exchange(request: string, idleMs: number, release: (conn: Connection) => void): Promise<StorageResponse> {
     return new Promise((resolve, reject) => {
       if (this.gone) {
         reject(new StaleConnection());
@@ -231,10 +227,9 @@ class Connection {
       const reused = this.used;
       this.used = true;
       this.socket.ref();
-      this.idleMs = timing.idleMs;
-      this.socket.setTimeout(timing.idleMs);
+      this.idleMs = idleMs;
+      this.socket.setTimeout(idleMs);
       const exchange = new Exchange(this, reused, resolve, reject, (reusable) => {
-        clearTimeout(headTimer);
         this.current = null;
         if (!reusable || this.gone) {
           this.destroy();
@@ -247,10 +242,6 @@ class Connection {
         release(this);
       });
       this.current = exchange;
-      // The idle time-out restarts with every byte; a server that trickles interim answers or a
-      // head byte by byte is given up by this deadline instead.
-      const headTimer = setTimeout(() => exchange.headOverdue(), timing.headMs);
-      headTimer.unref();
       this.socket.write(request);
       this.socket.resume();
     });
@@ -398,10 +389,6 @@ class Exchange implements StorageResponse {
       }
     }
     return pos;
-  }
-
-  headOverdue(): void {
-    if (this.phase === 'head') this.fail(new TransferError('Zeitueberschreitung beim Laden', 'timeout'));
   }
 
   fail(err: TransferError): void {

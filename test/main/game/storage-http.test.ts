@@ -8,7 +8,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { IDLE_TIMEOUT_MS } from '../../../src/main/game/godot-download';
 import {
   createStorageHttp,
   MAX_HEAD_BYTES,
@@ -576,33 +577,62 @@ describe('the head of an answer', () => {
     else await expectGetFails(transport().get(server.url('/datei')), 'head', BAD, 'broken');
   });
 
-  it.each([
-    { name: 'interim answers, one after the other', trickle: (i: number) => (i < 3 ? interim(1) : '') },
-    { name: 'a head sent byte by byte', trickle: (i: number) => 'HTTP/1.1 200 OK\r\nX-Langsam: 1234567890123456789\r\n'.charAt(i) },
-  ])('a server that keeps the connection busy with $name is given up at the head deadline', async ({ trickle }) => {
+  it('interim answers stay limited when they come one by one, each within the idle time-out', async () => {
     const server = await serve(async (conn) => {
-      for (let i = 0; !conn.isClosed(); i++) {
-        conn.socket.write(raw(trickle(i)));
+      for (let i = 0; i <= MAX_INTERIM_ANSWERS && !conn.isClosed(); i++) {
+        conn.socket.write(raw(interim(1)));
         await sleep(40);
       }
+      if (!conn.isClosed()) conn.socket.write(lengthAnswer('ok'));
     });
-    const started = Date.now();
-    await expectGetFails(transport({ idleTimeoutMs: 10_000, headTimeoutMs: 400 }).get(server.url('/datei')), 'head', TIMEOUT, 'timeout');
-    expect(Date.now() - started).toBeLessThan(3000);
+    await expectGetFails(transport({ idleTimeoutMs: 10_000 }).get(server.url('/datei')), 'head', BAD, 'broken');
     expect(await closesWithin(server.conns[0])).toBe(true);
   });
 
-  it('the head deadline ends with the head: a long body is not cut by it', async () => {
-    const body = pattern(20, 2);
+  it('the head has the idle time-out and no deadline of its own: a head sent byte by byte over many idle periods is taken', async () => {
+    const head = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n';
     const server = await serve(async (conn) => {
-      conn.socket.write(raw(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`));
-      for (const byte of body) {
-        await sleep(40);
-        conn.socket.write(Buffer.of(byte));
+      for (const ch of head) {
+        await sleep(35);
+        conn.socket.write(raw(ch));
       }
+      conn.socket.write(raw('ok'));
     });
-    const { sink } = await fetchBody(transport({ headTimeoutMs: 200 }), server.url('/datei'));
-    expectBody(sink, body);
+    const started = Date.now();
+    expectBody((await fetchBody(transport({ idleTimeoutMs: 250 }), server.url('/datei'))).sink, 'ok');
+    // Only meaningful if the head took longer than several idle periods.
+    expect(Date.now() - started).toBeGreaterThan(1000);
+  });
+
+  describe('with the idle time-out of file downloads (60 s)', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    // The 60 s run on the socket's own timer, which the fake clock leaves alone: the fake clock
+    // moves every other timer 35 s on, so a shorter deadline of any timer would end the request.
+    it('a storage front that answers its head only after 35 s of silence is waited for', async () => {
+      let asked!: (answer: () => void) => void;
+      const request = new Promise<() => void>((r) => (asked = r));
+      const server = await serve((conn) => asked(() => conn.socket.write(lengthAnswer('spaet'))));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const pending = transport({ idleTimeoutMs: IDLE_TIMEOUT_MS }).get(server.url('/datei'));
+      let settled = false;
+      void pending.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      const answer = await request;
+      vi.advanceTimersByTime(35_000);
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      answer();
+      const res = await pending;
+      const sink = new Sink();
+      res.read(sink);
+      await sink.done;
+      expectBody(sink, 'spaet');
+    });
   });
 });
 
