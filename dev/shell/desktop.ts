@@ -11,6 +11,7 @@ import type {
   TrayIcon,
   TrayService,
 } from '../../src/main/platform/platform';
+import { logAddress } from '../../src/main/base/log-text';
 
 export interface DesktopLog {
   info(text: string): void;
@@ -134,7 +135,7 @@ export class ShellDesktop {
   readonly systemShell: SystemShell = {
     openExternal: async (url) => {
       this.openedExternally.push(url);
-      this.log.info(`[shell] Im Browser oeffnen: ${url}`);
+      this.log.info(`[shell] Im Browser oeffnen: ${logAddress(url)}`);
     },
   };
 

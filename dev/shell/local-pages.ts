@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { webAddress } from '../../src/main/base/web-address';
 import type { CookieStore, WindowOptions } from '../../src/main/platform/platform';
 import type { ShellLog } from './profiles';
+import { logAddress, logValue } from '../../src/main/base/log-text';
 
 const LIVE_PARTITION = 'persist:brelvo-live';
 const WEBVIEW_BINDING = '__brelvoShellWebview';
@@ -51,7 +52,7 @@ export async function watchLocalPage(page: Page, deps: LocalPageDeps, attached: 
   const cdp = await page.context().newCDPSession(page);
   cdp.on('Page.windowOpen', ({ url }: { url: string }) => {
     if (webAddress(url)) deps.openExternally(url);
-    else deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${url}`);
+    else deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${logAddress(url)}`);
   });
   await cdp.send('Page.enable');
 
@@ -61,7 +62,7 @@ export async function watchLocalPage(page: Page, deps: LocalPageDeps, attached: 
     const name = String(partition ?? '');
     const address = String(src ?? '');
     if (name !== LIVE_PARTITION || !webAddress(address)) {
-      deps.log.warn(`[shell] Eingebettete Ansicht abgelehnt: ${name} ${address}`);
+      deps.log.warn(`[shell] Eingebettete Ansicht abgelehnt: ${logValue(name)} ${logAddress(address)}`);
       return;
     }
     const existing = standIns.get(address);

@@ -9,6 +9,7 @@ import type { CookieSpec, CookieStore, PermissionRule } from '../../src/main/pla
 import { chromiumArgs, findChromium, isRoot, SHELL_LOCALE } from './chromium';
 import { readDevtoolsAddress } from './remote-page';
 import { INVOKE_BINDING } from './wire';
+import { logAddress } from '../../src/main/base/log-text';
 
 export interface ShellLog {
   info(text: string): void;
@@ -247,7 +248,7 @@ export class ChromiumProfile {
         .catch(() => {})
         .then(() => {
           if (this.claimed.has(page) || page.isClosed()) return;
-          this.options.log.info(`[shell] Neues Fenster nicht geoeffnet: ${page.url()}`);
+          this.options.log.info(`[shell] Neues Fenster nicht geoeffnet: ${logAddress(page.url())}`);
           return page.close();
         })
         .catch(() => {});

@@ -19,6 +19,7 @@ import { insertStyleSheet } from './remote-page';
 import { WindowDevTools, type WindowState } from './window-devtools';
 import { WindowEvents } from './window-events';
 import { isBlank, overrideUserAgent, sendToPage, watchServerPage } from './window-page';
+import { logAddress } from '../../src/main/base/log-text';
 
 export interface WindowDeps {
   headless: boolean;
@@ -130,7 +131,7 @@ export class ShellWindow implements HostWindow {
         claim: (popup) => this.profile.claim(popup),
         adopt: (popup) => this.registry.adopt(popup, this.options, this.openHandler),
         refused: (url) => {
-          if (!this.openHandler) this.deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${url}`);
+          if (!this.openHandler) this.deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${logAddress(url)}`);
         },
       });
     } else {

@@ -4,6 +4,7 @@
 import { REQUEST_CHANNELS, type Handlers, type RequestChannel } from '../bridge/channels';
 import type { BridgeCaller, BridgeHost, LocalPage } from './platform/platform';
 import type { Log } from './base/log';
+import { logAddress } from './base/log-text';
 
 export const REFUSED_CALLER_MESSAGE = 'Zugriff verweigert: Diese Seite darf den Launcher nicht steuern.';
 export const NOT_YET_AVAILABLE_MESSAGE = 'Diese Funktion ist in dieser Version noch nicht verfuegbar.';
@@ -33,7 +34,7 @@ export function registerBridgeHandlers(bridge: BridgeHost, handlers: HostHandler
     if (!handler) missing.push(channel);
     bridge.handle(channel, async (caller: BridgeCaller, args: unknown[]) => {
       if (!isLocalPage(caller.page)) {
-        log.warn(`[bridge] Aufruf von "${channel}" abgelehnt, fremde Seite: ${caller.url}`);
+        log.warn(`[bridge] Aufruf von "${channel}" abgelehnt, fremde Seite: ${logAddress(caller.url)}`);
         throw new Error(REFUSED_CALLER_MESSAGE);
       }
       if (!handler) throw new Error(NOT_YET_AVAILABLE_MESSAGE);

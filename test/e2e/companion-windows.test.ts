@@ -148,7 +148,7 @@ describe('app windows in the shell', () => {
       expect(shown.level).toBe('bad');
       expect(shown.text).toMatch(/^Trekmoor konnte nicht geöffnet werden: Die Seite konnte nicht geladen werden \(-\d+ ERR_[A-Z_]+\)\.$/);
       const log = fs.readFileSync(path.join(launcher.program.dataRoot, 'logs', 'main.log'), 'utf8');
-      expect(log).toMatch(/\[gameTrekmoor\] did-fail-load -\d+ ERR_[A-Z_]+ — http:\/\/127\.0\.0\.1:\d+\/trekmoor\/index\.html\?v=41&launcher=1/);
+      expect(log).toMatch(/\[gameTrekmoor\] did-fail-load -\d+ ERR_[A-Z_]+ — http:\/\/127\.0\.0\.1:\d+\/trekmoor\/index\.html(?:\s|$)/m);
 
       gate.setOnline(true);
       await clickOnPage(launcher.page, '[data-game-window="gameTrekmoor"]');

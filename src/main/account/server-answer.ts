@@ -26,16 +26,6 @@ export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-/** An address for the log: without its query and fragment, which may carry tokens. */
-export function logAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.origin}${parsed.pathname}`;
-  } catch {
-    return url.split(/[?#]/)[0] ?? '';
-  }
-}
-
 /** A local file that could not be read for an upload, in German with the system's code. */
 export function fileFailureText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;

@@ -12,7 +12,8 @@ import { applySetCookie, cookieHeader, setCookieValues, splitSetCookieHeader, ty
 import { createSessionStore, type WarnLog } from './session-store';
 import { failureCause, HostMessageError, networkFailureText } from '../base/net-errors';
 import { readBodyText, SERVER_ANSWER_LIMIT } from '../base/bounded-body';
-import { errorMessage, fileFailureText, hasField, isOk, isRecord, logAddress, parseOrEmpty, serverError, textOf } from './server-answer';
+import { errorMessage, fileFailureText, hasField, isOk, isRecord, parseOrEmpty, serverError, textOf } from './server-answer';
+import { logAddress, withoutSecrets } from '../base/log-text';
 
 export type { CookieJar } from './cookie-jar';
 
@@ -197,8 +198,9 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         parsed = JSON.parse(text);
       } catch {
         // An HTML error page (a proxy's 502, a maintenance page) ends here, whatever its status.
-        // Its words are the proxy's, often English: the page gets the status, the log the preview.
-        const preview = text.replace(/\s+/g, ' ').slice(0, PREVIEW_LENGTH);
+        // Its words are the proxy's, often English: the page gets the status, the log the preview,
+        // without the account's cookie values (a debug page may echo the request's headers).
+        const preview = withoutSecrets(text.replace(/\s+/g, ' '), jar.values()).slice(0, PREVIEW_LENGTH);
         log.warn(`[server] Antwort ohne JSON von ${logAddress(response.url)} (${response.status}): ${preview}`);
         throw new HostMessageError(`Server lieferte kein JSON (${response.status}).`);
       }

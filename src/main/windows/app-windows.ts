@@ -10,6 +10,7 @@ import { sameOrigin } from '../base/web-address';
 import type { ExternalLinks } from './external-links';
 import type { Log } from '../base/log';
 import type { CookieStore, HostWindow, LoadFailure, Platform } from '../platform/platform';
+import { logAddress, logValue } from '../base/log-text';
 
 export const APP_CLOSED_CHANNEL = 'launcher:app-closed';
 /** Folder of the icon copies in the data root. */
@@ -175,9 +176,9 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     win.onDidFinishLoad(() => void win.insertCSS(styles).catch(() => undefined));
     win.onDidFailLoad((failure) => {
       entry.lastFailure = failure;
-      log.warn(`[${key}] did-fail-load ${failure.code} ${failure.description} — ${failure.url}`);
+      log.warn(`[${key}] did-fail-load ${failure.code} ${logValue(failure.description)} — ${logAddress(failure.url)}`);
     });
-    win.onRenderProcessGone((reason) => log.warn(`[${key}] render-process-gone: ${reason}`));
+    win.onRenderProcessGone((reason) => log.warn(`[${key}] render-process-gone: ${logValue(reason)}`));
     win.setWindowOpenHandler((url) => {
       if (sameOrigin(url, config.serverBaseUrl)) return 'allow';
       deps.links.handOff(key, url);
@@ -216,7 +217,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       if (row.maximize) win.maximize();
       win.show();
     }
-    log.info(`[${key}] geoeffnet: ${target}`);
+    log.info(`[${key}] geoeffnet: ${logAddress(target)}`);
     return { opened: true, url: target };
   }
 

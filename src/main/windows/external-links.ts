@@ -5,6 +5,7 @@ import type { OpenedResult } from '../../bridge/types';
 import type { Log } from '../base/log';
 import type { SystemShell } from '../platform/platform';
 import { webAddress } from '../base/web-address';
+import { logAddress } from '../base/log-text';
 
 export const BROWSER_FAILED_MESSAGE = 'Der Browser konnte nicht geoeffnet werden.';
 
@@ -39,7 +40,7 @@ export function createExternalLinks({ shell, config, log }: ExternalLinksDeps): 
     try {
       await shell.openExternal(url.href);
     } catch (err) {
-      log.warn(`[extern] ${url.href} konnte nicht an den Browser uebergeben werden:`, err);
+      log.warn(`[extern] ${logAddress(url.href)} konnte nicht an den Browser uebergeben werden:`, err);
       throw new Error(BROWSER_FAILED_MESSAGE);
     }
     return { opened: true };
@@ -48,10 +49,10 @@ export function createExternalLinks({ shell, config, log }: ExternalLinksDeps): 
   function handOff(tag: string, address: string): void {
     const url = webAddress(address);
     if (!url) {
-      log.warn(`[${tag}] Adresse nicht an das System uebergeben (nur http und https): ${address}`);
+      log.warn(`[${tag}] Adresse nicht an das System uebergeben (nur http und https): ${logAddress(address)}`);
       return;
     }
-    shell.openExternal(url.href).catch((err: unknown) => log.warn(`[${tag}] ${url.href} konnte nicht im Browser geoeffnet werden:`, err));
+    shell.openExternal(url.href).catch((err: unknown) => log.warn(`[${tag}] ${logAddress(url.href)} konnte nicht im Browser geoeffnet werden:`, err));
   }
 
   return { openExternal, handOff };

@@ -13,6 +13,7 @@ import { loadFailedMessage } from './app-windows';
 import { readBodyText } from '../base/bounded-body';
 import { HostMessageError } from '../base/net-errors';
 import { isOk, isRecord, parseOrEmpty } from '../account/server-answer';
+import { logAddress, logValue } from '../base/log-text';
 
 export const WALLET_PARTITION = 'persist:brelvo-wallet';
 export const WALLET_TITLE = 'Brelvo Secure Wallet';
@@ -204,9 +205,9 @@ export function createWallet(deps: WalletDeps): Wallet {
     win.onDidFailLoad((failure) => {
       lastFailure = failure;
       // The grant is part of the address and must not reach the log.
-      log.warn(`[wallet] did-fail-load ${failure.code} ${failure.description} — ${withoutGrant(failure.url)}`);
+      log.warn(`[wallet] did-fail-load ${failure.code} ${logValue(failure.description)} — ${logAddress(failure.url)}`);
     });
-    win.onRenderProcessGone((reason) => log.warn(`[wallet] render-process-gone: ${reason}`));
+    win.onRenderProcessGone((reason) => log.warn(`[wallet] render-process-gone: ${logValue(reason)}`));
     // The grant runs out 60 s after its issue: the hand-over load starts at once.
     try {
       await win.load(handOverAddress(deps.config.walletOrigin, grant.grant));
@@ -222,15 +223,4 @@ export function createWallet(deps: WalletDeps): Wallet {
   }
 
   return { open, confirmIdentity, requestGrant };
-}
-
-/** The address with the grant's value replaced, for the log. */
-export function withoutGrant(address: string): string {
-  try {
-    const url = new URL(address);
-    if (url.searchParams.has('grant')) url.searchParams.set('grant', '…');
-    return url.href;
-  } catch {
-    return address;
-  }
 }

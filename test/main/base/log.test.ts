@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLog } from '../../../src/main/base/log';
+import { LOG_ADDRESS_LIMIT, LOG_LINE_LIMIT, logAddress } from '../../../src/main/base/log-text';
 import { tempDir, writeFile } from '../../support/temp';
 
 const AT = new Date('2026-12-22T13:40:00.123Z');
@@ -10,7 +11,7 @@ const read = (file: string) => fs.readFileSync(file, 'utf8').split('\n').filter(
 describe('createLog', () => {
   it('appends time-stamped lines with level, creating the logs folder', () => {
     const file = path.join(tempDir(), 'logs', 'main.log');
-    const log = createLog(file, () => AT);
+    const log = createLog(file, { now: () => AT });
     log.info('[start] gestartet');
     log.warn('[layout] Konnte nicht speichern');
     log.error('[godot] Tray-Start fehlgeschlagen:', new Error('kein Client'));
@@ -25,13 +26,13 @@ describe('createLog', () => {
 
   it('keeps earlier lines of the file', () => {
     const file = writeFile(path.join(tempDir(), 'logs', 'main.log'), 'older line\n');
-    createLog(file, () => AT).info('[start] neu');
+    createLog(file, { now: () => AT }).info('[start] neu');
     expect(read(file)).toEqual(['older line', '2026-12-22T13:40:00.123Z [info] [start] neu']);
   });
 
   it('writes the update client lines into the same file and drops its debug lines', () => {
     const file = path.join(tempDir(), 'main.log');
-    const log = createLog(file, () => AT);
+    const log = createLog(file, { now: () => AT });
     log.updaterLogger.info('Checking for update');
     log.updaterLogger.debug?.('noise');
     log.updaterLogger.error(new Error('net::ERR_INTERNET_DISCONNECTED'));
@@ -43,7 +44,7 @@ describe('createLog', () => {
 
   it('keeps one entry per line even when a text has line breaks', () => {
     const file = path.join(tempDir(), 'main.log');
-    createLog(file, () => AT).warn('[update] erste\nzweite');
+    createLog(file, { now: () => AT }).warn('[update] erste\nzweite');
     expect(read(file)).toHaveLength(1);
   });
 
@@ -55,5 +56,80 @@ describe('createLog', () => {
       log.error('[start] y', new Error('z'));
       log.updaterLogger.warn('w');
     }).not.toThrow();
+  });
+});
+
+describe('what a line may hold', () => {
+  const logged = (write: (log: ReturnType<typeof createLog>) => void) => {
+    const file = path.join(tempDir(), 'main.log');
+    write(createLog(file, { now: () => AT }));
+    return fs.readFileSync(file, 'utf8');
+  };
+
+  it.each([
+    ['a refused address', (log: ReturnType<typeof createLog>) => log.warn(`[extern] abgelehnt: ${logAddress('https://brelvo.app/x?grant=GEHEIM#token=GEHEIM')}`)],
+    ['an engine error naming the address', (log: ReturnType<typeof createLog>) =>
+      log.warn('[wallet] Wallet-Seite konnte nicht geladen werden:', new Error("ERR_FAILED (-2) loading 'https://wallet.brelvo.app/?launcher=1&grant=GEHEIM'"))],
+    ['credentials in an address', (log: ReturnType<typeof createLog>) => log.info('[app] https://nutzer:GEHEIM@brelvo.app/a')],
+  ])('keeps the query, the fragment and the credentials of %s out', (_name, write) => {
+    const text = logged(write);
+    expect(text).not.toContain('GEHEIM');
+    expect(text).toMatch(/brelvo\.app\//);
+  });
+
+  it('never lets a CR, LF or other control character in a logged value start a line of its own', () => {
+    const forged = '2026-12-22T13:40:00.123Z [info] [start] gefaelscht';
+    const text = logged((log) => {
+      log.warn(`[extern] abgelehnt: https://brelvo.app/a\r${forged}`);
+      log.warn(`[chat] Name: mira\n${forged}\u2028\u0007`);
+      log.warn('[server] Fehler:', new Error(`eins\r\n${forged}`));
+    });
+    const lines = text.split('\n').filter(Boolean);
+    expect(lines).toHaveLength(3);
+    expect(lines.every((line) => line.startsWith('2026-12-22T13:40:00.123Z [warn] ['))).toBe(true);
+    expect(text).not.toMatch(/[\r\u0007\u2028]/);
+    expect(lines[0]).toContain('https://brelvo.app/a\\r2026');
+  });
+
+  it('cuts an address and a whole line to a fixed length', () => {
+    const huge = `https://brelvo.app/${'a'.repeat(2 * 1024 * 1024)}`;
+    expect(logAddress(huge)).toHaveLength(LOG_ADDRESS_LIMIT);
+    const text = logged((log) => log.warn(`[extern] ${'x'.repeat(10 * LOG_LINE_LIMIT)}`));
+    expect(text.length).toBeLessThan(LOG_LINE_LIMIT + 100);
+  });
+});
+
+describe('the size of the log', () => {
+  it('rotates main.log into main.1.log and main.2.log and drops the oldest', () => {
+    const dir = path.join(tempDir(), 'logs');
+    const file = path.join(dir, 'main.log');
+    const log = createLog(file, { now: () => AT, limit: 1000 });
+    for (let i = 0; i < 100; i++) log.info(`[test] Zeile ${String(i).padStart(3, '0')} ${'.'.repeat(60)}`);
+    expect(fs.readdirSync(dir).sort()).toEqual(['main.1.log', 'main.2.log', 'main.log']);
+    for (const name of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, name)).size).toBeLessThanOrEqual(1000);
+    // Newest last: main.log ends with the last line, the rotated files hold the lines just before.
+    expect(read(file).at(-1)).toContain('Zeile 099');
+    const numbers = (name: string) => read(path.join(dir, name)).map((line) => Number(/Zeile (\d+)/.exec(line)![1]));
+    const all = [...numbers('main.2.log'), ...numbers('main.1.log'), ...numbers('main.log')];
+    expect(all).toEqual(all.map((_, i) => all[0]! + i));
+    expect(all[0]).toBeGreaterThan(0);
+  });
+
+  it('follows a rotation done by another writer of the same file', () => {
+    const dir = path.join(tempDir(), 'logs');
+    const file = path.join(dir, 'main.log');
+    const ours = createLog(file, { now: () => AT, limit: 400 });
+    const theirs = createLog(file, { now: () => AT, limit: 400 });
+    for (let i = 0; i < 40; i++) (i % 2 ? ours : theirs).info(`[test] Zeile ${i} ${'.'.repeat(40)}`);
+    for (const name of fs.readdirSync(dir)) expect(fs.statSync(path.join(dir, name)).size).toBeLessThanOrEqual(400);
+    expect(read(file).at(-1)).toContain('Zeile 39');
+  });
+
+  it('stays small when a page offers 20 addresses of 2 MiB each', () => {
+    const file = path.join(tempDir(), 'logs', 'main.log');
+    const log = createLog(file, { now: () => AT });
+    const address = `data:text/html,${'A'.repeat(2 * 1024 * 1024)}`;
+    for (let i = 0; i < 20; i++) log.warn(`[app] Adresse nicht an das System uebergeben (nur http und https): ${address}`);
+    expect(fs.statSync(file).size).toBeLessThan(20 * (LOG_LINE_LIMIT + 100));
   });
 });

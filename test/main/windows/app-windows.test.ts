@@ -100,7 +100,7 @@ describe('openAppWindow', () => {
     expect(platform.partition('persist:brelvo-tesk').cookies.cookies.map((c) => c.name)).toEqual(['BVSESSID']);
     expect(win.calls).toEqual([`load:${SERVER}/vardo/tesk?launcher=1`, 'show']);
     expect(win.css).toEqual([[SCROLLBAR_CSS, DOCK_CSS, APP_WINDOWS.tesk.hideCss].join('\n')]);
-    expect(log.lines).toContainEqual({ level: 'info', text: `[tesk] geoeffnet: ${SERVER}/vardo/tesk?launcher=1` });
+    expect(log.lines).toContainEqual({ level: 'info', text: `[tesk] geoeffnet: ${SERVER}/vardo/tesk` });
   });
 
   it.each([
@@ -218,7 +218,7 @@ describe('openAppWindow', () => {
     expect(win.visible).toBe(false);
     expect(log.lines).toContainEqual({
       level: 'warn',
-      text: `[gameTrekmoor] did-fail-load -102 ERR_CONNECTION_REFUSED — ${SERVER}/trekmoor/index.html?v=41&launcher=1`,
+      text: `[gameTrekmoor] did-fail-load -102 ERR_CONNECTION_REFUSED — ${SERVER}/trekmoor/index.html`,
     });
     win.loadFailure = null;
     expect(await apps.openAppWindow('gameTrekmoor')).toEqual({ opened: true, url: `${SERVER}/trekmoor/index.html?v=41&launcher=1` });

@@ -173,7 +173,7 @@ describe('opening the wallet', () => {
     await expect(wallet.open()).rejects.toThrow('Die Seite konnte nicht geladen werden (-105 ERR_NAME_NOT_RESOLVED).');
     expect(log.lines).toContainEqual({
       level: 'warn',
-      text: `[wallet] did-fail-load -105 ERR_NAME_NOT_RESOLVED — ${WALLET}/?launcher=1&grant=%E2%80%A6`,
+      text: `[wallet] did-fail-load -105 ERR_NAME_NOT_RESOLVED — ${WALLET}/`,
     });
     expect(log.lines.map((l) => l.text).join('\n')).not.toContain('secret-grant');
     expect(windows()[0]!.destroyed).toBe(true);
