@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useSimulator, waitFor, type RunningLauncher } from './support';
+import { freePort } from '../dev/shell/support';
 import { openLauncher } from './page-support';
 
 const fixture = useSimulator();
@@ -143,5 +144,17 @@ describe('chat in the shell', () => {
     }, 'Live-Ansicht');
     expect(live.title).toBe('Live-Ansicht');
     expect(await page.locator('#chat-messages').isHidden()).toBe(true);
+    // The live page of the configured server, not a fixed address.
+    await waitFor(async () => {
+      const list = (await control(launcher, 'list windows')) as { partition: string | null; url: string | null }[];
+      return list.find((w) => w.partition === 'persist:brelvo-live')?.url === `${fixture.sim.url}/live`;
+    }, 'Live-Seite des Simulators');
+    // A load that fails shows the German note, never the engine's page; a new try goes through.
+    const closed = await freePort();
+    await page.evaluate((address) => document.querySelector('webview')!.setAttribute('src', address), `http://127.0.0.1:${closed}/live`);
+    await waitFor(() => page.locator('#chat-live .chat-live-failed p').isVisible(), 'Hinweis zur gescheiterten Live-Seite');
+    expect(await page.locator('#chat-live .chat-live-failed p').textContent()).toBe('Live ist gerade nicht erreichbar.');
+    await page.evaluate((address) => document.querySelector('webview')!.setAttribute('src', address), `${fixture.sim.url}/live`);
+    await waitFor(() => page.locator('#chat-live .chat-live-failed').count().then((n) => n === 0), 'Live-Seite wieder geladen');
   });
 });

@@ -39,6 +39,8 @@ export function chatWindowOptions(appIcon: string): WindowOptions {
     autoHideMenuBar: true,
     content: { kind: 'local', page: 'chat' },
     webviews: true,
+    // No `backgroundThrottling`: a hidden or minimised chat window keeps the engine's own timer
+    // handling. Only the launcher window polls at full rate from the tray.
   };
 }
 

@@ -219,7 +219,8 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
         nodeIntegration: false,
         nodeIntegrationInSubFrames: false,
         webviewTag: local && opts.webviews === true,
-        backgroundThrottling: false,
+        // The engine's own timer handling unless a window asks for full rate while hidden.
+        backgroundThrottling: opts.backgroundThrottling ?? true,
         ...(opts.autoplay ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),
         ...(opts.content.kind === 'local' ? { preload: preloadPath } : { partition: opts.content.partition }),
       };

@@ -1,18 +1,15 @@
 // The writing side of the chat panel: the input with its send button, answering, reactions with the
-// emoji picker, file attachments, voice messages and the switch between the chat and the live page.
-import { DEFAULT_SERVER_BASE_URL } from '../common/build-settings';
+// emoji picker, file attachments and voice messages.
 import { stripTags, truncate } from './chat-content';
 import { chatBridge, chatEls, chatState, errorText, isSuccess, ownUserId, type ChatMessage } from './chat-state';
 import { appendMessages, rowOf, scrollMessagesToBottom, showChatError } from './chat-thread';
 import { h } from '../shell/page-shell';
 
 export const REACTION_EMOJIS: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏', '🔥', '🎉'];
-export const LIVE_PARTITION = 'persist:brelvo-live';
 export const INPUT_MAX_HEIGHT = 120;
 const SEND_FAILED = 'Nachricht konnte nicht gesendet werden.';
 
 let chatReactingMessageId: string | null = null;
-let liveView: HTMLElement | null = null;
 
 function canUse(): boolean {
   return chatState.loggedIn && chatState.activeThread !== null;
@@ -194,13 +191,24 @@ export async function toggleVoiceRecording(): Promise<void> {
   setRecording(true);
 }
 
-/** The reason in German where the engine names a known one; its own words otherwise. */
+const MICROPHONE_REASONS: Record<string, string> = {
+  NotAllowedError: 'Der Zugriff wurde verweigert',
+  SecurityError: 'Der Zugriff wurde verweigert',
+  NotFoundError: 'Kein Mikrofon gefunden',
+  OverconstrainedError: 'Kein passendes Mikrofon gefunden',
+  NotReadableError: 'Das Mikrofon wird gerade von einem anderen Programm benutzt',
+  AbortError: 'Das Mikrofon konnte nicht gestartet werden',
+  TypeError: 'Aufnahmen werden hier nicht unterstuetzt',
+};
+
+/**
+ * The reason in German, with the engine's name of the error so that an unusual one can still be
+ * told apart; the engine's own English message is not shown.
+ */
 function microphoneReason(err: unknown): string {
-  const name = err instanceof DOMException ? err.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Der Zugriff wurde verweigert.';
-  if (name === 'NotFoundError') return 'Kein Mikrofon gefunden.';
-  if (name === 'NotReadableError') return 'Das Mikrofon wird gerade von einem anderen Programm benutzt.';
-  return 'Unbekannter Fehler.';
+  const name = err instanceof Error || err instanceof DOMException ? err.name : '';
+  const reason = MICROPHONE_REASONS[name] ?? 'Das Mikrofon konnte nicht gestartet werden';
+  return name ? `${reason} (${name}).` : `${reason}.`;
 }
 
 async function recordingStopped(stream: MediaStream): Promise<void> {
@@ -229,38 +237,6 @@ async function recordingStopped(stream: MediaStream): Promise<void> {
   }
 }
 
-// ---- Chat / Live ----------------------------------------------------------------------------------
-
-function ensureLiveView(): HTMLElement {
-  if (liveView) return liveView;
-  // Partition before address: a web view takes its partition only before its first load.
-  const view = document.createElement('webview');
-  view.setAttribute('partition', LIVE_PARTITION);
-  view.className = 'chat-live-view';
-  view.setAttribute('src', 'about:blank');
-  chatEls.live.appendChild(view);
-  liveView = view;
-  return view;
-}
-
-export function setChatView(view: 'chat' | 'live'): void {
-  const live = view === 'live';
-  chatEls.viewChat.classList.toggle('is-active', !live);
-  chatEls.viewLive.classList.toggle('is-active', live);
-  chatEls.viewChat.setAttribute('aria-pressed', String(!live));
-  chatEls.viewLive.setAttribute('aria-pressed', String(live));
-  if (live) {
-    const webview = ensureLiveView();
-    if (webview.getAttribute('src') === 'about:blank') webview.setAttribute('src', new URL('/live', DEFAULT_SERVER_BASE_URL).href);
-  }
-  chatEls.live.hidden = !live;
-  chatEls.rail.hidden = live;
-  chatEls.messages.hidden = live;
-  chatEls.composer.hidden = live;
-  if (live) chatEls.replyBar.hidden = true;
-  chatEls.panel.classList.toggle('is-live', live);
-}
-
 export function wireComposer(): void {
   const { input, composer } = chatEls;
   input.addEventListener('keydown', (event) => {
@@ -280,6 +256,4 @@ export function wireComposer(): void {
   chatEls.replyCancel.addEventListener('click', () => clearReply());
   chatEls.attach.addEventListener('click', () => void attachFile());
   chatEls.voice.addEventListener('click', () => void toggleVoiceRecording());
-  chatEls.viewChat.addEventListener('click', () => setChatView('chat'));
-  chatEls.viewLive.addEventListener('click', () => setChatView('live'));
 }

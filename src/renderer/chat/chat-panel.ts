@@ -30,6 +30,7 @@ import {
   type Conversation,
 } from './chat-state';
 import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
+import { wireLiveSwitch } from './chat-live';
 import { httpAddress } from '../common/html-sanitizer';
 import { h } from '../shell/page-shell';
 
@@ -370,6 +371,7 @@ export function initChat(): void {
     selectThread(id, payload.isChannel === true, payload.name || id);
   });
   wireComposer();
+  wireLiveSwitch();
   if (!standalone) wireLauncherOnly();
   wireSearch();
 }

@@ -153,6 +153,8 @@ describe('chat window', () => {
     expect(chatWindows(platform)).toHaveLength(1);
     const chat = chatWindows(platform)[0]!;
     expect(chat.options).toMatchObject({ width: 960, height: 720, minWidth: 640, minHeight: 480, title: 'Duskmere Chat', webviews: true, backgroundColor: '#101216' });
+    // The chat window keeps the engine's background throttling (the launcher window polls from the tray).
+    expect(chat.options.backgroundThrottling).toBeUndefined();
     expect(chat.calls).toEqual(['load', 'focus']);
     expect(events(launcher())).toEqual(['launcher:chat:opened']);
   });

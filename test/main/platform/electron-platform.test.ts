@@ -40,7 +40,11 @@ describe('windows', () => {
   ])('isolates the %s from Node', (_name, options) => {
     const { prefs } = open(options);
     expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false });
-    expect(prefs.backgroundThrottling).toBe(false);
+  });
+
+  it('keeps the engine\'s background throttling unless the window switches it off', () => {
+    expect(open(CHAT).prefs.backgroundThrottling).toBe(true);
+    expect(open({ ...LAUNCHER, backgroundThrottling: false }).prefs.backgroundThrottling).toBe(false);
   });
 
   it('gives the preload to local pages only, and a partition to server pages', () => {

@@ -148,15 +148,20 @@ describe('composer', () => {
 });
 
 describe('voice', () => {
-  it('says in German why the microphone is not available and records nothing', async () => {
+  it.each([
+    ['NotAllowedError', 'Der Zugriff wurde verweigert (NotAllowedError).'],
+    ['NotReadableError', 'Das Mikrofon wird gerade von einem anderen Programm benutzt (NotReadableError).'],
+    // One the launcher has no sentence for still keeps its name.
+    ['InvalidStateError', 'Das Mikrofon konnte nicht gestartet werden (InvalidStateError).'],
+  ])('says in German why the microphone is not available (%s) and records nothing', async (name, reason) => {
     const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [] } });
-    await chat.page.evaluate(() => {
-      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    });
+    await chat.page.evaluate((errorName) => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Engine text in English', errorName));
+    }, name);
     await advance(chat, 0);
     await chat.page.locator('#chat-voice').click();
     await advance(chat, 0);
-    expect(await banner(chat)).toEqual(['Mikrofon nicht verfuegbar: Der Zugriff wurde verweigert.']);
+    expect(await banner(chat)).toEqual([`Mikrofon nicht verfuegbar: ${reason}`]);
     expect(await chat.page.locator('#chat-voice').textContent()).toBe('🎙️');
     await chat.close();
   });
@@ -224,7 +229,8 @@ describe('live view', () => {
     expect(await chat.page.locator('webview').count()).toBe(0);
     await chat.page.locator('#chat-view-live').click();
     const view = chat.page.locator('#chat-live webview');
-    expect([await view.getAttribute('partition'), await view.getAttribute('src')]).toEqual(['persist:brelvo-live', 'https://brelvo.app/live']);
+    // From the configured server, not a fixed address.
+    expect([await view.getAttribute('partition'), await view.getAttribute('src')]).toEqual(['persist:brelvo-live', `${pages.url}/live`]);
     expect(await chat.page.locator('#chat-messages').isHidden()).toBe(true);
     expect(await chat.page.locator('#chat-rail').isHidden()).toBe(true);
     expect(await chat.page.locator('#chat-view-live').getAttribute('aria-pressed')).toBe('true');
@@ -234,6 +240,39 @@ describe('live view', () => {
     await chat.page.locator('#chat-view-live').click();
     expect(await chat.page.locator('webview').count()).toBe(1);
     expect(await view.getAttribute('data-marker')).toBe('erste');
+    await chat.close();
+  });
+
+  it('shows a German note in place of a failed live load and loads again on request', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [] } });
+    await advance(chat, 0);
+    await chat.page.locator('#chat-view-live').click();
+    const fire = (type: string, detail: Record<string, unknown> = {}) =>
+      chat.page.evaluate(([t, d]) => document.querySelector('webview')!.dispatchEvent(Object.assign(new Event(t), d)), [type, detail] as const);
+    const note = chat.page.locator('#chat-live .chat-live-failed');
+    const view = chat.page.locator('#chat-live webview');
+    // A load cut off by the next one, or a failing frame inside the page, is no failure of the page.
+    await fire('did-start-loading');
+    await fire('did-fail-load', { errorCode: -3, isMainFrame: true });
+    await fire('did-fail-load', { errorCode: -105, isMainFrame: false });
+    await fire('did-stop-loading');
+    expect(await note.count()).toBe(0);
+    await fire('did-start-loading');
+    await fire('did-fail-load', { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED', isMainFrame: true });
+    await fire('did-stop-loading');
+    expect(await note.locator('p').textContent()).toBe('Live ist gerade nicht erreichbar.');
+    expect(await view.evaluate((v) => getComputedStyle(v).visibility)).toBe('hidden');
+    await chat.page.evaluate(() => {
+      const w = window as unknown as { __srcSets: number };
+      w.__srcSets = 0;
+      new MutationObserver((r) => (w.__srcSets += r.length)).observe(document.querySelector('webview')!, { attributeFilter: ['src'] });
+    });
+    await chat.page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    expect(await chat.page.evaluate(() => (window as unknown as { __srcSets: number }).__srcSets)).toBe(1);
+    await fire('did-start-loading');
+    await fire('did-stop-loading');
+    expect(await note.count()).toBe(0);
+    expect(await view.evaluate((v) => getComputedStyle(v).visibility)).toBe('visible');
     await chat.close();
   });
 
