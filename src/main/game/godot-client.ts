@@ -102,6 +102,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     fetchManifest: getManifest,
     textureGroups: () => readGraphicsPrefs(graphicsPrefsPath).textureGroups ?? [],
     isRunning,
+    isStarting: () => launcher?.isStarting() ?? false,
     downloader,
     freeSpace: options.freeSpace ?? statfsFree,
     runTool: options.runTool ?? ((command, args) => new Promise<void>((resolve) => execFile(command, args, () => resolve()))),

@@ -33,6 +33,8 @@ export interface InstallerDeps {
   /** The optional groups the game currently wants (from its graphics preferences). */
   textureGroups(): readonly string[];
   isRunning(): boolean;
+  /** A start is under way (its installation, or the launch that follows it). */
+  isStarting(): boolean;
   downloader: Downloader;
   /** Free bytes on the volume that holds the given folder. */
   freeSpace(dir: string): Promise<number>;
@@ -73,6 +75,8 @@ function diskFailure(file: ManifestFile, err: unknown): unknown {
 }
 
 const PAUSED_TEXT = 'Download pausiert';
+export const CHECKING_TEXT = 'Die Spieldateien werden gerade geprüft. Bitte starte Duskmere, wenn die Prüfung fertig ist.';
+export const RUNNING_TEXT = 'Das Spiel laeuft noch. Bitte erst beenden.';
 
 export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Installer {
   const { clientDir, recordPath, inClient, log, clock } = ctx;
@@ -133,7 +137,8 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     // thread while the next file is fetched. At most one file waits for its check.
     const attempts = new Map<ManifestFile, number>();
     const failed = (file: ManifestFile, err: unknown) => {
-      if (err === halt) throw err;
+      // A pause, or a refusal that another attempt would only meet again.
+      if (err instanceof GodotError) throw err;
       const n = (attempts.get(file) ?? 0) + 1;
       attempts.set(file, n);
       log.warn(`[godot] ${file.path} Versuch ${n} fehlgeschlagen:`, err);
@@ -190,7 +195,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   /** One run against the given manifest; `checkAll` hashes every present file, as a repair does. */
   async function runNow(manifest: ClientManifest, checkAll: boolean): Promise<RunResult> {
     if (manifest.enabled === false) throw new GodotError('GODOT_DISABLED', 'Die neue Engine ist gerade abgeschaltet.');
-    if (deps.isRunning()) throw new Error('Das Spiel laeuft noch. Bitte erst beenden.');
+    if (deps.isRunning()) throw new GodotError('GODOT_RUNNING', RUNNING_TEXT);
     const record = readRecord(ctx);
     const wanted = wantedFiles(manifest);
     const missing = checkAll ? missingIn(wanted, record) : stillMissing(manifest, record);
@@ -205,7 +210,9 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     const journal = openJournal(clientDir);
     let total: number;
     try {
-      total = await downloadAll(manifest.version, missing, { checked: new Set(), beforeReplace: guard.beforeReplace, halted: () => halt }, journal);
+      // The game may have been started since the run began: asked again before every file it replaces.
+      const beforeReplace = (rel: string) => (deps.isRunning() ? Promise.reject(new GodotError('GODOT_RUNNING', RUNNING_TEXT)) : guard.beforeReplace(rel));
+      total = await downloadAll(manifest.version, missing, { checked: new Set(), beforeReplace, halted: () => halt }, journal);
     } finally {
       await journal.close();
     }
@@ -249,8 +256,9 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   }
 
   function install(): Promise<ClientManifest> {
-    // A repair may end without a manifest (offline); a start waits for its own run instead.
-    if (flight && flightIsRepair) return Promise.reject(new Error('Die Spieldateien werden gerade geprueft. Bitte kurz warten.'));
+    // A start during a check is refused as such: taken for an unreachable server, it would start
+    // the installed files while the check may still replace them.
+    if (flight && flightIsRepair) return Promise.reject(new GodotError('GODOT_CHECKING', CHECKING_TEXT));
     flightManifest ??= (flight ?? fly(async () => runNow(await deps.fetchManifest(), false), false)).then((r) => r.manifest);
     return flightManifest;
   }
@@ -268,6 +276,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
 
   async function repair(): Promise<RepairResult> {
     if (flight) throw new Error('Es laeuft bereits eine Installation.');
+    if (deps.isStarting()) throw new Error('Duskmere wird gerade gestartet.');
     let offline: (RunResult & { damaged: number }) | null = null;
     const result = await fly(async () => {
       let manifest: ClientManifest;

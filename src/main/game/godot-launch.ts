@@ -70,6 +70,8 @@ export interface LauncherDeps {
 export interface Launcher {
   start(): Promise<StartResult>;
   isRunning(): boolean;
+  /** From the start's installation to the spawn of the game. */
+  isStarting(): boolean;
 }
 
 export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher {
@@ -181,5 +183,5 @@ export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher
     ctx.emit({ phase: 'exited', code });
   }
 
-  return { start, isRunning };
+  return { start, isRunning, isStarting: () => startFlight !== null };
 }

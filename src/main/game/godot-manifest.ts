@@ -26,7 +26,11 @@ export interface GraphicsPrefs {
 }
 
 /** GODOT_PAUSED: the player paused the download; the run ended early and resumes at the next one. */
-export type GodotErrorCode = 'GODOT_UNAVAILABLE' | 'GODOT_DISABLED' | 'GODOT_PAUSED';
+/**
+ * Failures that a start passes on as they are: the server's switch, the player's pause, and the
+ * refusals of the client folder's own state, which the installed files cannot get round.
+ */
+export type GodotErrorCode = 'GODOT_UNAVAILABLE' | 'GODOT_DISABLED' | 'GODOT_PAUSED' | 'GODOT_CHECKING' | 'GODOT_RUNNING';
 
 export class GodotError extends Error {
   constructor(

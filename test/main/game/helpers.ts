@@ -1,9 +1,16 @@
 // Shared fixture of the game client tests: a real loopback storage, a temp data root and a client
 // object wired to both, with a log and a progress list that tests can read.
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createGodotClient, type GodotClient, type GodotClientOptions, type GodotClock } from '../../../src/main/game/godot-client';
+import { clientContext } from '../../../src/main/game/godot-context';
+import { createDownloader } from '../../../src/main/game/godot-download';
+import { createInstaller, type Installer } from '../../../src/main/game/godot-install';
+import type { SpawnGame } from '../../../src/main/game/godot-launch';
+import { fetchManifest, MANIFEST_TIMEOUT_MS } from '../../../src/main/game/godot-manifest';
 import type { ClientProgress } from '../../../src/bridge/types';
 import { GameStorage, MANIFEST, startStorageServer, type ClientFileSpec } from '../../../dev/platform-sim/game-storage';
 
@@ -23,6 +30,8 @@ export interface Fixture {
   progress: ClientProgress[];
   client: GodotClient;
   make(extra?: Partial<GodotClientOptions>): GodotClient;
+  /** Run when the fixture closes. */
+  closers: Array<() => void>;
   close(): Promise<void>;
 }
 
@@ -99,7 +108,9 @@ export async function fixture(extra: Partial<GodotClientOptions> = {}): Promise<
     return c;
   };
   const client = make();
+  const closers: Array<() => void> = [];
   return {
+    closers,
     storage,
     baseUrl: server.baseUrl,
     root,
@@ -111,6 +122,7 @@ export async function fixture(extra: Partial<GodotClientOptions> = {}): Promise<
     make,
     async close() {
       for (const c of clients) c.close();
+      for (const close of closers) close();
       await server.close();
       fs.rmSync(top, { recursive: true, force: true });
     },
@@ -133,4 +145,42 @@ export async function until(cond: () => boolean, ms = 10_000): Promise<void> {
     if (Date.now() - t0 > ms) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A stand-in child process that never runs anything; the test ends it by emitting "exit". */
+export function fakeSpawn() {
+  const calls: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
+  const children: EventEmitter[] = [];
+  const spawn: SpawnGame = (file, args, opts) => {
+    calls.push({ file, args, env: opts.env as NodeJS.ProcessEnv });
+    const child = Object.assign(new EventEmitter(), { pid: 4000 + calls.length, killed: false, unref() {} });
+    children.push(child);
+    return child as unknown as ChildProcess;
+  };
+  return { spawn, calls, children };
+}
+
+/**
+ * The installation stage on its own, on the fixture's folder and storage, with a game whose
+ * running state the test decides: for the moments no start of the client object can reach.
+ */
+export function installerOf(f: Fixture, isRunning: () => boolean): Installer {
+  const log = {
+    info: (text: string, err?: unknown) => f.logs.push({ level: 'info', text, err }),
+    warn: (text: string, err?: unknown) => f.logs.push({ level: 'warn', text, err }),
+    error: (text: string, err?: unknown) => f.logs.push({ level: 'error', text, err }),
+  };
+  const clock = { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
+  const ctx = clientContext({ clientDir: path.join(f.root, 'GodotClient'), baseUrl: f.baseUrl.endsWith("/") ? f.baseUrl : `${f.baseUrl}/`, platform: 'linux', log, clock, onProgress: (p) => f.progress.push(p) });
+  const downloader = createDownloader(ctx, { idleTimeoutMs: 10_000, streamHash: 'inline' });
+  f.closers.push(() => downloader.close());
+  return createInstaller(ctx, {
+    fetchManifest: () => fetchManifest({ baseUrl: f.baseUrl.endsWith("/") ? f.baseUrl : `${f.baseUrl}/`, manifestName: MANIFEST, clock, timeoutMs: MANIFEST_TIMEOUT_MS, log }),
+    textureGroups: () => [],
+    isRunning,
+    isStarting: () => false,
+    downloader,
+    freeSpace: async () => 1e15,
+    runTool: async () => undefined,
+  });
 }

@@ -1,12 +1,10 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MANIFEST, MANIFEST_MAC } from '../../../dev/platform-sim/game-storage';
 import type { GodotClientOptions } from '../../../src/main/game/godot-client';
-import type { SpawnGame } from '../../../src/main/game/godot-launch';
-import { file, fixture, inClient, manualClock, warnings, writePrefs, until, type Fixture } from './helpers';
+import { fakeSpawn, file, fixture, inClient, manualClock, warnings, writePrefs, until, type Fixture } from './helpers';
 
 const GAME = path.resolve(__dirname, '../../../dev/platform-sim/test-game/duskmere-test-game.js');
 const SESSION = 'abcDEF123%2F.~_+=:-';
@@ -50,19 +48,6 @@ function gameClient(more: Partial<GodotClientOptions> & { exitCode?: number; sta
     extraArgs: ['--report', report, '--exit-code', String(exitCode), '--stay-ms', String(stayMs), ...((rest.extraArgs as string[]) ?? [])],
     ...(({ extraArgs: _x, ...o }) => o)(rest),
   });
-}
-
-/** A stand-in child process that never runs anything; the test ends it by emitting "exit". */
-function fakeSpawn() {
-  const calls: Array<{ file: string; args: string[]; env: NodeJS.ProcessEnv }> = [];
-  const children: EventEmitter[] = [];
-  const spawn: SpawnGame = (file, args, opts) => {
-    calls.push({ file, args, env: opts.env as NodeJS.ProcessEnv });
-    const child = Object.assign(new EventEmitter(), { pid: 4000 + calls.length, killed: false, unref() {} });
-    children.push(child);
-    return child as unknown as ChildProcess;
-  };
-  return { spawn, calls, children };
 }
 
 describe('start', () => {

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MANIFEST } from '../../../dev/platform-sim/game-storage';
-import { bytes, file, fixture, inClient, warnings, until, type Fixture } from './helpers';
+import { CHECKING_TEXT } from '../../../src/main/game/godot-install';
+import { bytes, fakeSpawn, file, fixture, inClient, installerOf, manualClock, warnings, until, type Fixture } from './helpers';
 
 let f: Fixture;
 beforeEach(async () => {
@@ -15,6 +16,7 @@ const KiB = 1024;
 const files = () => [file('Duskmere.exe', 50 * KiB), file('packs/a.pck', 300 * KiB), file('packs/b.pck', 200 * KiB), file('packs/c.pck', 100 * KiB)];
 const publish = () => f.storage.publish(MANIFEST, { version: '1.0', exe: 'Duskmere.exe', files: files() });
 const record = () => JSON.parse(fs.readFileSync(inClient(f, 'installed.json'), 'utf8'));
+const bytesOf = (p: string) => (files().find((x) => x.path === p)!.source as { data: Buffer }).data;
 const intact = () => files().every((x) => fs.readFileSync(inClient(f, x.path)).equals((x.source as { data: Buffer }).data));
 const damage = (rel: string) => {
   const p = inClient(f, rel);
@@ -117,12 +119,64 @@ describe('check and repair on demand', () => {
     await expect(c.repair()).rejects.toThrow('Nicht genug Speicherplatz');
     expect(record().verified).toBe(0);
   });
+});
 
-  it('a start while a check runs is told to wait, not given a half-checked client', async () => {
+describe('a start, a check and an installation never overlap', () => {
+  it('a start asked for while the check runs is refused in German and starts nothing, not even the installed files', async () => {
+    publish();
+    const fake = fakeSpawn();
+    const c = f.make({ spawn: fake.spawn });
+    await c.install();
+    damage('packs/a.pck');
+    const check = c.repair();
+    // The tray's start, while the check has not found anything yet and the record still looks whole.
+    await expect(c.start()).rejects.toMatchObject({ code: 'GODOT_CHECKING', message: CHECKING_TEXT });
+    expect(await check).toEqual({ ok: true, checked: 4, damaged: 1, repaired: 1 });
+    expect(fake.calls).toEqual([]);
+    expect(warnings(f)).not.toContain('[godot] Aktualisierung nicht moeglich, starte vorhandenen Stand:');
+    expect(intact()).toBe(true);
+  });
+
+  it('a game restart that falls into a check ends with "exited" and the German reason', async () => {
+    publish();
+    const fake = fakeSpawn();
+    const clock = manualClock();
+    const c = f.make({ spawn: fake.spawn, clock });
+    await c.install();
+    await c.start();
+    fake.children[0]!.emit('exit', 75, null);
+    const check = c.repair();
+    clock.advance(400);
+    await until(() => f.progress.some((p) => p.phase === 'exited'));
+    expect(f.progress.filter((p) => p.phase === 'exited')).toEqual([{ phase: 'exited', code: 75, error: CHECKING_TEXT }]);
+    await check;
+    expect(fake.calls).toHaveLength(1);
+  });
+
+  it('a check is refused while a start is under way', async () => {
+    publish();
+    f.storage.bytesPerSecond = 2048 * KiB;
+    const c = f.make({ spawn: fakeSpawn().spawn });
+    const start = c.start();
+    await expect(c.repair()).rejects.toThrow('Es laeuft bereits eine Installation.');
+    await start;
+  });
+
+  it('the check asks before every file it replaces whether the game runs, not only at its beginning', async () => {
     publish();
     await f.client.install();
-    const check = f.client.repair();
-    await expect(f.client.install()).rejects.toThrow('Die Spieldateien werden gerade geprueft. Bitte kurz warten.');
-    await check;
+    for (const p of ['packs/a.pck', 'packs/b.pck']) damage(p);
+    const damagedB = fs.readFileSync(inClient(f, 'packs/b.pck'));
+    let running = false;
+    const installer = installerOf(f, () => running);
+    // b comes slowly, so the game is started (by whatever means) after a was replaced and before b is.
+    f.storage.bytesPerSecond = 400 * KiB;
+    const check = installer.repair();
+    await until(() => fs.readFileSync(inClient(f, 'packs/a.pck')).equals(bytesOf('packs/a.pck')));
+    running = true;
+    await expect(check).rejects.toMatchObject({ code: 'GODOT_RUNNING', message: 'Das Spiel laeuft noch. Bitte erst beenden.' });
+    expect(fs.readFileSync(inClient(f, 'packs/b.pck')).equals(damagedB)).toBe(true);
+    // Refused at once: no further attempt at the file.
+    expect(warnings(f).filter((t) => t.includes('Versuch'))).toEqual([]);
   });
 });
