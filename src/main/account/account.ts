@@ -4,7 +4,8 @@
 import type { Handlers } from '../../bridge/channels';
 import type { Credentials, RegisterForm, RegisterResult, ServerRecord, SessionRecord, WhatsappForm } from '../../bridge/types';
 import type { CookieStore } from '../platform/platform';
-import type { CookieJar, ServerClient } from './server-client';
+import { ServerRefusal, type CookieJar, type ServerClient } from './server-client';
+import { HostMessageError } from '../base/net-errors';
 import { field, isRecord, textOf } from './server-answer';
 
 export interface LauncherState {
@@ -93,6 +94,14 @@ function recordOrNone(value: unknown): ServerRecord | null {
   return isRecord(value) && Object.keys(value).length > 0 ? value : null;
 }
 
+/** A refusal of the sign-in form's token: a 403 whose words name the token. */
+function isTokenRefusal(err: unknown): boolean {
+  return err instanceof ServerRefusal && err.status === 403 && err.message.toLowerCase().includes('token');
+}
+
+export const TOKEN_REFUSED_MESSAGE =
+  'Die Anmeldung wurde abgelehnt (Sicherheits-Token). Bitte versuche es in einer Minute noch einmal; hilft das nicht, beende den Launcher über das Tray-Symbol und starte ihn neu.';
+
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
 export function createAccount({ state, client, launcherWindowCookies }: AccountDeps): Account {
@@ -153,22 +162,41 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
   }
 
   async function login(credentials: Credentials): Promise<SessionRecord> {
-    // The first sign-in of a run needs the form token; after a refusal the same token is used again.
-    if (state.csrfToken === null) {
-      state.csrfToken = formToken(await client.apiFetch<unknown>('/session'));
-    }
+    // The first sign-in of a run needs the form token; after a refused password the same token is
+    // used again.
+    if (state.csrfToken === null) await fetchFormToken();
     const source: unknown = credentials;
-    const answer = await client.apiFetch<unknown>('/login', {
-      method: 'POST',
-      body: JSON.stringify({
+    const body = () =>
+      JSON.stringify({
         identifier: textOf(field(source, 'identifier')),
         password: textOf(field(source, 'password')),
         _csrf: state.csrfToken,
-      }),
-    });
+      });
+    let answer: unknown;
+    for (let renewed = false; ; renewed = true) {
+      try {
+        answer = await client.apiFetch<unknown>('/login', { method: 'POST', body: body() });
+        break;
+      } catch (err) {
+        if (!isTokenRefusal(err)) throw err;
+        if (renewed) {
+          // The next attempt starts with a token of its own again.
+          state.csrfToken = null;
+          throw new HostMessageError(TOKEN_REFUSED_MESSAGE, { cause: err });
+        }
+        // The server session the token belonged to has lapsed (a launcher left signed out in the
+        // tray long enough): one fresh token, one more try, as the registration does.
+        await fetchFormToken();
+      }
+    }
     state.user = recordOrNone(field(answer, 'user'));
     state.beta = recordOrNone(field(answer, 'beta'));
     return client.withLocalState(answer);
+  }
+
+  /** The sign-in token of the server session the jar now holds (a new session when it holds none). */
+  async function fetchFormToken(): Promise<void> {
+    state.csrfToken = formToken(await client.apiFetch<unknown>('/session'));
   }
 
   async function logout(): Promise<SessionRecord> {

@@ -104,6 +104,20 @@ export interface ServerClient {
   readonly generation: number;
 }
 
+/** An error status of the server: its own words (or "Serverfehler {status}") and the status. */
+export class ServerRefusal extends HostMessageError {
+  readonly #status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.#status = status;
+  }
+
+  get status(): number {
+    return this.#status;
+  }
+}
+
 export const LIVE_VIEW_PARTITION = 'persist:brelvo-live';
 /** The live view may use camera and microphone; everything else is refused. */
 export const LIVE_VIEW_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'audioCapture', 'videoCapture']);
@@ -205,7 +219,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         throw new HostMessageError(`Server lieferte kein JSON (${response.status}).`);
       }
     }
-    if (!isOk(response.status)) throw new Error(serverError(parsed, response.status, true));
+    if (!isOk(response.status)) throw new ServerRefusal(serverError(parsed, response.status, true), response.status);
     return parsed as T;
   }
 

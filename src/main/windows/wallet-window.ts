@@ -66,9 +66,13 @@ export async function readAnswer(response: Response, limit = MAX_ANSWER_BYTES): 
   return isRecord(parsed) ? parsed : {};
 }
 
-/** The failure's own German words; errors of the network layer (English) get the default text. */
+/**
+ * The failure's own German words: the server client says every failure in German ("Server nicht
+ * erreichbar (ECONNREFUSED).", the server's own refusal). Anything else (a fault of the code, an
+ * engine's English text) gets the default text.
+ */
 function failureText(err: unknown, fallback: string): string {
-  return err instanceof Error && err.constructor === Error && err.message ? err.message : fallback;
+  return err instanceof HostMessageError && err.message ? err.message : fallback;
 }
 
 /** The wallet's first address: the grant travels in it so the page has it from its first line. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import { createAccount, createLauncherState, pick, type LauncherState } from '../../../src/main/account/account';
+import { createAccount, createLauncherState, pick, TOKEN_REFUSED_MESSAGE, type LauncherState } from '../../../src/main/account/account';
 import type { ServerClient } from '../../../src/main/account/server-client';
 import type { CookieStore } from '../../../src/main/platform/platform';
 import { deadUrl, json, makeClient, recordingCookieStore, startServer, type Reply, type Route, type TestServer } from './support';
@@ -117,6 +117,70 @@ describe('login', () => {
     expect(state.user).toEqual(USER);
     expect(state.beta).toEqual({ allowed: true });
     expect(client.cookieString()).toBe('BVSESSID=s1; REMEMBERME=rm==');
+  });
+
+  /**
+   * A sign-in whose server session has lapsed: the session endpoint opens a new session with a new
+   * token; the login accepts only the newest token, and refuses `refusals` times in a row anyway.
+   */
+  function lapsingApi(refusals: number): Record<string, Route> {
+    let sessions = 0;
+    let refused = 0;
+    return {
+      'GET /desktop/api/session': () => {
+        sessions += 1;
+        return json({ csrf: `csrf-${sessions}`, registerCsrf: `reg-${sessions}` }, 200, { 'Set-Cookie': `BVSESSID=s${sessions}; Path=/` });
+      },
+      'POST /desktop/api/login': (req) => {
+        if (JSON.parse(req.text)._csrf !== `csrf-${sessions}` || refused < refusals) {
+          refused += 1;
+          return json({ message: 'Ungültiges Sicherheits-Token. Bitte öffne die Anmeldung erneut.' }, 403);
+        }
+        return json({ user: USER, beta: { allowed: true } });
+      },
+    };
+  }
+
+  it('after a refused form token fetches a fresh one once and tries once more', async () => {
+    server = await startServer(lapsingApi(0));
+    const { state, handlers } = account(server.url);
+    // The token of a server session that has lapsed since.
+    state.csrfToken = 'csrf-old';
+
+    const record = await handlers['launcher:login']({ identifier: 'mira', password: 'richtig' });
+
+    expect(record).toMatchObject({ user: USER });
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /desktop/api/login', 'GET /desktop/api/session', 'POST /desktop/api/login']);
+    expect(server.seen('/desktop/api/login').map((r) => [JSON.parse(r.text)._csrf, r.headers.cookie])).toEqual([
+      ['csrf-old', undefined],
+      ['csrf-1', 'BVSESSID=s1'],
+    ]);
+    expect(state.user).toEqual(USER);
+  });
+
+  it('a fresh token refused too says what to do, and the next attempt starts with another fresh one', async () => {
+    server = await startServer(lapsingApi(2));
+    const { state, handlers } = account(server.url);
+    state.csrfToken = 'csrf-old';
+
+    await expect(handlers['launcher:login']({ identifier: 'mira', password: 'richtig' })).rejects.toThrow(TOKEN_REFUSED_MESSAGE);
+    expect(state.user).toBeNull();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /desktop/api/login', 'GET /desktop/api/session', 'POST /desktop/api/login']);
+
+    await handlers['launcher:login']({ identifier: 'mira', password: 'richtig' });
+    expect(server.requests.slice(3).map((r) => `${r.method} ${r.path}`)).toEqual(['GET /desktop/api/session', 'POST /desktop/api/login']);
+    expect(state.user).toEqual(USER);
+  });
+
+  it.each([
+    { name: 'a wrong password', reply: json({ message: 'E-Mail/Benutzername oder Passwort ist falsch.' }, 401) },
+    { name: 'an unconfirmed account', reply: json({ message: 'Dein Konto ist noch nicht bestätigt.' }, 403) },
+    { name: 'a server error naming a token', reply: json({ message: 'Token-Dienst gestört.' }, 500) },
+  ])('$name is not taken for a lapsed token: no second try', async ({ reply }) => {
+    server = await startServer({ ...desktopApi(), 'POST /desktop/api/login': () => reply });
+    const { handlers } = account(server.url);
+    await expect(handlers['launcher:login']({ identifier: 'mira', password: 'x' })).rejects.toThrow(JSON.parse(String(reply.body)).message);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /desktop/api/session', 'POST /desktop/api/login']);
   });
 
   it('sends a null token when the server gives none, and only the two credentials', async () => {

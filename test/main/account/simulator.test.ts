@@ -60,6 +60,17 @@ describe('against the simulator', () => {
     expect(third.state.user).toBeNull();
   });
 
+  it('signs in after a long wait signed out, when the server has dropped the session of the sign-in token', async () => {
+    const run = await launcherRun(tempDir());
+    await run.handlers['launcher:login']({ identifier: 'mira', password: 'mira-klassisch' });
+    await run.handlers['launcher:logout']();
+    // Hours in the tray: the server session the sign-out opened has lapsed.
+    await dev('/sessions/drop', {});
+    const again = await run.handlers['launcher:login']({ identifier: 'mira', password: 'mira-klassisch' });
+    expect(again).toMatchObject({ user: { username: 'mira' } });
+    expect(run.state.user).toMatchObject({ username: 'mira' });
+  });
+
   it('registers by e-mail code, also after the registration token expired', async () => {
     const dir = tempDir();
     const run = await launcherRun(dir);

@@ -123,8 +123,23 @@ describe('opening the wallet', () => {
     expect(windows()).toHaveLength(2);
   });
 
-  it('answers in German when the server cannot be reached', async () => {
+  it('keeps the server client’s German words for a failure on the way: the server unreachable, the session refused', async () => {
     const { wallet } = walletFor(await deadUrl(), null);
+    expect(await wallet.open()).toEqual({ opened: false, needsReauth: false, error: 'Server nicht erreichbar (ECONNREFUSED).' });
+    expect(await wallet.confirmIdentity('pw')).toEqual({ ok: false, error: 'Server nicht erreichbar (ECONNREFUSED).' });
+
+    const server = await startServer({ 'GET /desktop/api/session': () => json({ message: 'Wartung bis 14 Uhr.' }, 503) });
+    servers.push(server);
+    const refused = walletFor(server.url, server);
+    expect(await refused.wallet.open()).toEqual({ opened: false, needsReauth: false, error: 'Wartung bis 14 Uhr.' });
+    expect(await refused.wallet.confirmIdentity('pw')).toEqual({ ok: false, error: 'Wartung bis 14 Uhr.' });
+  });
+
+  it('gives the default text for a failure without German words of its own', async () => {
+    const { wallet, state } = await setup(() => json({ ok: true, grant: 'g' }));
+    // A fault of the code on the way, not a message for the player.
+    Object.defineProperty(state, 'walletEmbedCsrf', { get: () => { throw new TypeError('Cannot read properties of undefined'); } });
+    Object.defineProperty(state, 'walletIdentityConfirmCsrf', { get: () => { throw new TypeError('Cannot read properties of undefined'); } });
     expect(await wallet.open()).toEqual({ opened: false, needsReauth: false, error: 'Die Wallet ist gerade nicht erreichbar.' });
     expect(await wallet.confirmIdentity('pw')).toEqual({ ok: false, error: 'Die Bestätigung ist gerade nicht erreichbar.' });
   });
