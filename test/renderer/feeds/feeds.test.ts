@@ -218,6 +218,32 @@ describe('news', () => {
   });
 });
 
+describe('news and patch notes side by side', () => {
+  it('are both 900 px high whatever their content, and scroll inside', async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `<p>Zeile ${i}</p>`).join('');
+    const lp = await open({
+      news: { value: { ok: true, news: [{ title: 'Eine kurze Meldung', description: 'Kurz.' }] } },
+      patchNotes: { value: { ok: true, html: long } },
+    });
+    try {
+      await lp.page.waitForSelector('.news-card');
+      await lp.page.waitForSelector('.patchnotes-content p');
+      const boxes = await lp.page.evaluate(() =>
+        ['news-list', 'patchnotes-body'].map((id) => {
+          const el = document.getElementById(id)!;
+          return { height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight };
+        }),
+      );
+      expect(boxes).toEqual([
+        { height: 900, scrolls: false },
+        { height: 900, scrolls: true },
+      ]);
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
 describe('patch notes', () => {
   const PROBE = [
     '<h2>Neu</h2><ul><li>Eins</li></ul><table><tr><td>Zelle</td></tr></table>',
