@@ -33,7 +33,7 @@ export class ShellApp implements AppService {
   private readyPromise: Promise<void> | null = null;
   private ending = false;
   private endStarted = false;
-  private relaunchArgs: string[] | null = null;
+  private relaunchWithout: readonly string[] | null = null;
   readonly switches: string[] = [];
   private hooks: AppHooks | null = null;
 
@@ -130,8 +130,8 @@ export class ShellApp implements AppService {
     void this.end(code);
   }
 
-  relaunch(args: string[] = []): void {
-    this.relaunchArgs = args;
+  relaunch(withoutArgs: readonly string[] = []): void {
+    this.relaunchWithout = withoutArgs;
   }
 
   appendSwitch(name: string, value?: string): void {
@@ -147,12 +147,13 @@ export class ShellApp implements AppService {
   }
 
   /**
-   * The new launcher of a relaunch: the same command line and environment (so the same DevTools
-   * port and data root), started once this one has let go of its Chromium and its lock.
+   * The new launcher of a relaunch: the same command line (less the arguments to leave out) and
+   * environment (so the same DevTools port and data root), started once this one has let go of its
+   * Chromium and its lock.
    */
-  private startSuccessor(extraArgs: string[]): void {
+  private startSuccessor(withoutArgs: readonly string[]): void {
     const [script, ...rest] = process.argv.slice(1);
-    const args = [...process.execArgv, ...(script ? [script] : []), ...rest, ...extraArgs];
+    const args = [...process.execArgv, ...(script ? [script] : []), ...rest.filter((arg) => !withoutArgs.includes(arg))];
     try {
       const child = spawn(process.execPath, args, { detached: true, stdio: 'inherit', env: process.env });
       child.unref();
@@ -174,7 +175,7 @@ export class ShellApp implements AppService {
     // Chromium gets a moment to close cleanly; a hanging one must not keep the launcher alive.
     await Promise.race([this.hooks?.teardown().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
     this.lock.release();
-    if (this.relaunchArgs) this.startSuccessor(this.relaunchArgs);
+    if (this.relaunchWithout) this.startSuccessor(this.relaunchWithout);
     process.exit(code);
   }
 }

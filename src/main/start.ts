@@ -13,7 +13,7 @@ import { createLauncherWindows } from './windows/launcher-window';
 import { registerBridgeHandlers } from './bridge-host';
 import { layoutHandlers } from './settings/layout-settings';
 import { updateHandlers } from './update/update-handlers';
-import { createAutostartManager, type RegistryRunner } from './desktop/autostart-manager';
+import { AUTOSTART_ARG, createAutostartManager, type RegistryRunner } from './desktop/autostart-manager';
 import { SystemTrayManager } from './desktop/system-tray-manager';
 import { createServerClient } from './account/server-client';
 import { createAccount, createLauncherState } from './account/account';
@@ -186,8 +186,11 @@ export async function startLauncher(platform: Platform, { env = process.env, run
       os: app.os,
       start: engine,
       restart: () => {
+        // The new launcher comes back as this one is: started hidden at login (`--autostart`) but
+        // shown since, it must not vanish into the tray.
+        const shown = windows.launcherWindow?.isVisible() === true;
         beginQuit();
-        app.relaunch();
+        app.relaunch(shown ? [AUTOSTART_ARG] : []);
         app.exit(0);
       },
     }),

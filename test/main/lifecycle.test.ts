@@ -385,8 +385,19 @@ describe('update installation and graphics restart through the start-up wiring',
     platform.app.fireReady();
     await started;
     await platform.bridge.invoke('launcher:graphics:restart');
-    expect(platform.app.relaunches).toEqual([undefined]);
+    expect(platform.app.relaunches).toHaveLength(1);
     expect(platform.app.calls).toContain('exit:0');
     expect(platform.tray.current!.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    { name: 'shown since by the tray comes back shown', show: true, without: ['--autostart'] },
+    { name: 'still in the tray comes back hidden', show: false, without: [] },
+  ])('the graphics restart keeps the window as it is: a start at login $name', async ({ show, without }) => {
+    const { platform, win } = await launch({ argv: ['launcher', '--autostart'] });
+    if (show) platform.tray.current!.fireDoubleClick();
+    await platform.bridge.invoke('launcher:graphics:restart');
+    expect(win().isVisible()).toBe(show);
+    expect(platform.app.relaunches).toEqual([without]);
   });
 });

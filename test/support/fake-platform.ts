@@ -260,7 +260,7 @@ export class FakeApp implements AppService {
   lockAvailable: boolean;
   readonly calls: string[] = [];
   readonly switches: { name: string; value?: string }[] = [];
-  readonly relaunches: (string[] | undefined)[] = [];
+  readonly relaunches: (readonly string[] | undefined)[] = [];
   appUserModelId: string | null = null;
   /** Set once a quit or exit ended the process (every window closed). */
   ended = false;
@@ -332,8 +332,8 @@ export class FakeApp implements AppService {
     this.exitCode = code;
     this.ended = true;
   }
-  relaunch(args?: string[]): void {
-    this.relaunches.push(args);
+  relaunch(withoutArgs?: readonly string[]): void {
+    this.relaunches.push(withoutArgs);
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;

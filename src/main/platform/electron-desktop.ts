@@ -159,9 +159,9 @@ export function createDesktop(programDir: string): ElectronDesktop {
     onActivate: (listener) => void app.on('activate', () => listener()),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    relaunch(args) {
-      // Without extra arguments the new process gets this one's command line unchanged.
-      if (args && args.length > 0) app.relaunch({ args: [...process.argv.slice(1), ...args] });
+    relaunch(withoutArgs = []) {
+      // Without arguments to leave out the new process gets this one's command line unchanged.
+      if (withoutArgs.length > 0) app.relaunch({ args: process.argv.slice(1).filter((arg) => !withoutArgs.includes(arg)) });
       else app.relaunch();
     },
     setAppUserModelId: (id) => app.setAppUserModelId(id),

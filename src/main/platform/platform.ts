@@ -36,8 +36,8 @@ export interface AppService {
   onActivate(listener: () => void): void;
   quit(): void;
   exit(code: number): void;
-  /** Starts a new launcher process with the given extra arguments (used before `exit`). */
-  relaunch(args?: string[]): void;
+  /** Starts a new launcher process with this one's command line less `withoutArgs` (used before `exit`). */
+  relaunch(withoutArgs?: readonly string[]): void;
   setAppUserModelId(id: string): void;
   /** Engine command-line switch; only effective before `whenReady` resolves. */
   appendSwitch(name: string, value?: string): void;

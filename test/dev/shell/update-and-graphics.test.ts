@@ -116,7 +116,50 @@ describe('launcher update in an installed-style run', () => {
   });
 });
 
+/** The pid of the shell a relaunch started; it and its Chromium are killed after the test. */
+function successorOf(p: ProgramDir, relaunchFile: string): number {
+  const { pid } = JSON.parse(fs.readFileSync(relaunchFile, 'utf8')) as { pid: number };
+  cleanups.push(async () => {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    for (const chromiumProcess of chromiumProcessesOf(p.dir)) {
+      try {
+        process.kill(chromiumProcess.pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await waitFor(() => chromiumProcessesOf(p.dir).length === 0, 'Ende von Chromium', 10_000);
+  });
+  return pid;
+}
+
 describe('graphics restart', () => {
+  it('keeps the window shown: a start at login opened from the tray comes back shown, without --autostart', async () => {
+    const p = program();
+    const relaunchFile = path.join(p.dir, 'relaunch.json');
+    const s = await startShell(p, { args: ['--autostart'], env: { BRELVO_SHELL_RELAUNCH_FILE: relaunchFile } });
+    cleanups.push(() => killShell(s, p.dir));
+    const page = await launcherPage(s.cdpPort);
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await s.control('double-click tray');
+    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe('visible');
+
+    await page.locator('#graphics-button').click();
+    await page.locator('#graphics-uncap').check();
+    await page.locator('#graphics-save').click();
+    await page.locator('#graphics-restart').click();
+    expect(await s.exited).toBe(0);
+
+    const pid = successorOf(p, relaunchFile);
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).not.toContain('--autostart');
+    const again = await launcherPage(s.cdpPort);
+    expect(await again.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
   it('restarts the shell with the same command line, port and data root; the new Chromium runs with the chosen switches', async () => {
     const p = program();
     const relaunchFile = path.join(p.dir, 'relaunch.json');
@@ -136,22 +179,7 @@ describe('graphics restart', () => {
     await page.locator('#graphics-restart').click();
     expect(await s.exited).toBe(0);
 
-    const { pid } = JSON.parse(fs.readFileSync(relaunchFile, 'utf8')) as { pid: number };
-    cleanups.push(async () => {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      for (const chromiumProcess of chromiumProcessesOf(p.dir)) {
-        try {
-          process.kill(chromiumProcess.pid, 'SIGKILL');
-        } catch {
-          // ended meanwhile
-        }
-      }
-      await waitFor(() => chromiumProcessesOf(p.dir).length === 0, 'Ende von Chromium', 10_000);
-    });
+    successorOf(p, relaunchFile);
     const again = await launcherPage(s.cdpPort);
     expect(await again.evaluate(() => window.brelvoLauncher.graphics.get())).toMatchObject({
       current: 'vulkan',

@@ -415,10 +415,16 @@ describe('system browser and app service', () => {
     expect(state.opened).toEqual(['https://brelvo.app/impressum']);
   });
 
-  it('relaunches with the same command line, plus extra arguments when given', () => {
-    platform.app.relaunch();
-    platform.app.relaunch(['--updated']);
-    expect(state.relaunches).toEqual([null, { args: [...process.argv.slice(1), '--updated'] }]);
+  it('relaunches with the same command line, less the arguments to leave out', () => {
+    const argv = process.argv;
+    process.argv = ['/Programme/Brelvo/Brelvo.exe', '--autostart', '--lang=de'];
+    try {
+      platform.app.relaunch();
+      platform.app.relaunch(['--autostart']);
+    } finally {
+      process.argv = argv;
+    }
+    expect(state.relaunches).toEqual([null, { args: ['--lang=de'] }]);
   });
 
   it('takes the program folder from the application path', () => {
