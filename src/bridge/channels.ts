@@ -130,7 +130,7 @@ export const BRIDGE = {
       'launcher:chat:uploadVoice',
       ['data', 'receiverId', 'filename'],
     ),
-    openWindow: request<[], OpenedResult>()('launcher:chat:openWindow'),
+    openWindow: request<[thread?: OpenThreadEvent], OpenedResult>()('launcher:chat:openWindow'),
     onWindowOpened: event<void>()('launcher:chat:opened'),
     onWindowClosed: event<void>()('launcher:chat:closed'),
     onOpenThread: event<OpenThreadEvent>()('launcher:chat:openThread'),

@@ -135,7 +135,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     notifications,
     log,
     launcherWindow: () => windows.launcherWindow,
-    openChatWindow: () => chatWindows.openChatWindow(),
+    openChatWindow: (thread) => chatWindows.openChatWindow(thread),
     focusChatThread: (threadId, isChannel, name) => chatWindows.focusChatThread(threadId, isChannel, name),
   });
 

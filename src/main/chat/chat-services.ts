@@ -19,6 +19,7 @@ import type { DialogService, HostWindow } from '../platform/platform';
 import type { FailureRecord, ServerClient } from '../account/server-client';
 import type { Log } from '../base/log';
 import { textOf as text } from '../account/server-answer';
+import type { ThreadRef } from './chat-window';
 
 export type ChatHandlers = Pick<
   Handlers,
@@ -51,7 +52,7 @@ export interface ChatServicesDeps {
   log: Pick<Log, 'warn'>;
   /** The launcher window, or none when it does not exist (the file dialog's parent). */
   launcherWindow: () => HostWindow | null;
-  openChatWindow: () => { opened: boolean };
+  openChatWindow: (thread?: ThreadRef) => { opened: boolean };
   focusChatThread: (threadId: string, isChannel: boolean, name: string) => void;
 }
 
@@ -73,6 +74,14 @@ export function bytesOf(value: unknown): Uint8Array | null {
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   if (Array.isArray(value)) return value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255) ? Uint8Array.from(value as number[]) : null;
   return null;
+}
+
+/** The thread a page asks the chat window to open on; none for anything without a thread id. */
+function threadRefOf(value: unknown): ThreadRef | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { threadId, isChannel, name } = value as Record<string, unknown>;
+  const id = text(threadId);
+  return id ? { threadId: id, isChannel: isChannel === true, name: text(name) } : undefined;
 }
 
 function failure(error: string): FailureRecord {
@@ -144,7 +153,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatHandlers {
     'launcher:chat:pickFile': pickFile,
     'launcher:chat:uploadFile': uploadFile,
     'launcher:chat:uploadVoice': uploadVoice,
-    'launcher:chat:openWindow': () => deps.openChatWindow(),
+    'launcher:chat:openWindow': (thread?: unknown) => deps.openChatWindow(threadRefOf(thread)),
     'launcher:notify:chatMessage': (notice?: ChatMessageNotice) => {
       const { senderId, senderName } = notice ?? ({} as Partial<ChatMessageNotice>);
       deps.notifications.newChatMessage(senderName, () => deps.focusChatThread(text(senderId), false, text(senderName)));

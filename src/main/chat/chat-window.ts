@@ -44,9 +44,17 @@ export function chatWindowOptions(appIcon: string): WindowOptions {
   };
 }
 
+/** A thread to open in a chat page, as `launcher:chat:openThread` carries it. */
+export interface ThreadRef {
+  threadId: string;
+  isChannel: boolean;
+  name: string;
+}
+
 export interface ChatWindows {
   readonly chatWindow: HostWindow | null;
-  openChatWindow(): { opened: true };
+  /** Opens the chat window, on `thread` when one is given (the pop-out of the launcher's thread). */
+  openChatWindow(thread?: ThreadRef): { opened: true };
   focusChatThread(threadId: string, isChannel: boolean, name: string): void;
 }
 
@@ -59,12 +67,22 @@ function sendSafely(win: HostWindow | null, channel: string, payload?: unknown):
   }
 }
 
+/** Sends once the window's page has finished loading: a fresh page subscribes while it loads. */
+function sendAfterFirstLoad(win: HostWindow, channel: string, payload: unknown): void {
+  let delivered = false;
+  win.onDidFinishLoad(() => {
+    if (delivered) return;
+    delivered = true;
+    sendSafely(win, channel, payload);
+  });
+}
+
 export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
   const { platform, appIcon, log, launcher } = deps;
   let chat: HostWindow | null = null;
   const current = (): HostWindow | null => (chat && !chat.isDestroyed() ? chat : null);
 
-  function openChatWindow(): { opened: true } {
+  function openChatWindow(thread?: ThreadRef): { opened: true } {
     const existing = current();
     if (existing) {
       existing.focus();
@@ -81,13 +99,14 @@ export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
       if (chat === win) chat = null;
       sendSafely(launcher.launcherWindow, CHAT_CLOSED_CHANNEL);
     });
+    if (thread) sendAfterFirstLoad(win, CHAT_OPEN_THREAD_CHANNEL, thread);
     win.load().catch((err: unknown) => log.warn('[chat] Chatseite konnte nicht geladen werden:', err));
     sendSafely(launcher.launcherWindow, CHAT_OPENED_CHANNEL);
     return { opened: true };
   }
 
   function focusChatThread(threadId: string, isChannel: boolean, name: string): void {
-    const payload = { threadId, isChannel, name };
+    const payload: ThreadRef = { threadId, isChannel, name };
     const win = current();
     if (win) {
       win.show();
@@ -103,13 +122,7 @@ export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
       sendSafely(target, CHAT_OPEN_THREAD_CHANNEL, payload);
       return;
     }
-    // A fresh page subscribes while it loads: an event sent before its load has finished is lost.
-    let delivered = false;
-    target.onDidFinishLoad(() => {
-      if (delivered) return;
-      delivered = true;
-      sendSafely(target, CHAT_OPEN_THREAD_CHANNEL, payload);
-    });
+    sendAfterFirstLoad(target, CHAT_OPEN_THREAD_CHANNEL, payload);
   }
 
   return {

@@ -260,6 +260,16 @@ function showSignedOut(): void {
   markActiveEntries(null);
 }
 
+let wantedThread: { id: string; isChannel: boolean; name: string } | null = null;
+
+/** Opens the thread the chat window was asked for, else the default channel, unless one is open. */
+function openWantedThread(): void {
+  if (chatState.activeThread !== null) return;
+  const thread = wantedThread ?? { id: DEFAULT_CHAT_CHANNEL.id, isChannel: true, name: DEFAULT_CHAT_CHANNEL.label };
+  wantedThread = null;
+  selectThread(thread.id, thread.isChannel, thread.name);
+}
+
 export function onSessionChange(notice: SessionNotice): void {
   chatState.loggedIn = notice.loggedIn === true;
   chatState.user = notice.user && typeof notice.user === 'object' ? notice.user : null;
@@ -276,7 +286,7 @@ export function onSessionChange(notice: SessionNotice): void {
     if (chatState.hidden) return;
     void loadConversations();
     startConversationPoll();
-    if (chatState.activeThread === null) selectThread(DEFAULT_CHAT_CHANNEL.id, true, DEFAULT_CHAT_CHANNEL.label);
+    openWantedThread();
     return;
   }
   stopThreadPoll();
@@ -325,7 +335,11 @@ function wireLauncherOnly(): void {
   const note = h('p', { class: 'chat-elsewhere muted', id: 'chat-elsewhere', hidden: true, text: ELSEWHERE_NOTE });
   chatEls.panel.after(note);
   chatEls.fullscreen?.addEventListener('click', () => setFullscreen(!chatEls.panel.classList.contains('is-fullscreen')));
-  chatEls.popout?.addEventListener('click', () => void bridge.chat.openWindow().catch(() => undefined));
+  // The chat window opens on the thread open here.
+  chatEls.popout?.addEventListener('click', () => {
+    const thread = chatState.activeThread === null ? undefined : { threadId: chatState.activeThread, isChannel: chatState.activeIsChannel, name: chatState.activeName };
+    void bridge.chat.openWindow(thread).catch(() => undefined);
+  });
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && chatEls.panel.classList.contains('is-fullscreen')) setFullscreen(false);
   });
@@ -344,10 +358,13 @@ function wireLauncherOnly(): void {
     if (!chatState.loggedIn) return;
     void loadConversations();
     startConversationPoll();
-    if (chatState.activeThread !== null) {
-      void loadInitialMessages();
-      startThreadPoll();
+    // The thread the panel had; after a sign-in while the window was open, the default channel.
+    if (chatState.activeThread === null) {
+      openWantedThread();
+      return;
     }
+    void loadInitialMessages();
+    startThreadPoll();
   });
 }
 
@@ -366,9 +383,16 @@ export function initChat(): void {
   buildEmojiPicker();
   window.addEventListener('brelvo:session', (event) => onSessionChange(((event as CustomEvent).detail ?? {}) as SessionNotice));
   chatBridge().chat.onOpenThread((payload) => {
-    if (!chatState.loggedIn || !payload || payload.threadId === undefined || payload.threadId === null || payload.threadId === '') return;
+    if (!payload || payload.threadId === undefined || payload.threadId === null || payload.threadId === '') return;
     const id = String(payload.threadId);
-    selectThread(id, payload.isChannel === true, payload.name || id);
+    const thread = { id, isChannel: payload.isChannel === true, name: payload.name || id };
+    // The chat window is told its first thread as soon as its page has loaded, which may be before
+    // its own account request has answered: that thread opens at the sign-in, not the default one.
+    if (!chatState.loggedIn) {
+      if (standalone) wantedThread = thread;
+      return;
+    }
+    selectThread(thread.id, thread.isChannel, thread.name);
   });
   wireComposer();
   wireLiveSwitch();

@@ -159,6 +159,16 @@ describe('chat window', () => {
     expect(events(launcher())).toEqual(['launcher:chat:opened']);
   });
 
+  it('sends the thread of the pop-out once the chat page has loaded, and only then', async () => {
+    const { platform, call } = await launch();
+    await call('launcher:chat:openWindow', { threadId: 7, isChannel: false, name: 'lio' });
+    const chat = chatWindows(platform)[0]!;
+    expect(chat.payloads('launcher:chat:openThread')).toEqual([]);
+    chat.finishLoad();
+    chat.finishLoad();
+    expect(chat.payloads('launcher:chat:openThread')).toEqual([{ threadId: '7', isChannel: false, name: 'lio' }]);
+  });
+
   it('really closes and tells the hidden launcher page', async () => {
     const { platform, call, launcher } = await launch();
     launcher().close(); // hides into the tray

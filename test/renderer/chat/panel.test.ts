@@ -1,7 +1,7 @@
 // The chat panel's rules with a scripted bridge: when a desktop notification is asked for, the user
 // search pause, the account hand-over and the pop-out into the chat window.
 import { describe, expect, it } from 'vitest';
-import { signedIn, usePageHarness } from '../harness';
+import { signedIn, signedOut, usePageHarness } from '../harness';
 import { ME, advance, chatAnswers, openChat, press, type ChatPage, type Msg } from './support';
 
 const pages = usePageHarness();
@@ -196,7 +196,8 @@ describe('chat window and launcher page', () => {
     await press(chat, '[data-thread-id="6666"]');
     await advance(chat, 0);
     await press(chat, '#chat-popout');
-    expect((await chat.calls('chat.openWindow')).length).toBe(1);
+    // The chat window opens on the thread open here.
+    expect((await chat.calls('chat.openWindow')).map((c) => c.args)).toEqual([[{ threadId: '6666', isChannel: true, name: 'Trading' }]]);
     await chat.emit('chat.onWindowOpened');
     expect(await chat.page.locator('#chat-panel').isHidden()).toBe(true);
     expect(await chat.page.locator('#chat-elsewhere').textContent()).toBe('Der Chat ist in seinem eigenen Fenster geöffnet.');
@@ -212,6 +213,35 @@ describe('chat window and launcher page', () => {
     expect(after.map((c) => c.member)).toContain('chat.conversations');
     expect(after.filter((c) => c.member === 'chat.messages' && c.args[1] === 0).map((c) => c.args[0])).toContain('6666');
     expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('Trading');
+    await chat.close();
+  });
+
+  it('returns to the default channel after a sign-in while the chat window was open', async () => {
+    const chat = await openChat(pages.browser, pages.url, { launcherPage: true, threads: busyChannels(), answers: chatAnswers(pages.url, { session: { value: signedOut(pages.url) } }) });
+    await advance(chat, 0);
+    await chat.emit('chat.onWindowOpened');
+    await session(chat, true);
+    await advance(chat, 0);
+    await chat.emit('chat.onWindowClosed');
+    await advance(chat, 0);
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('Duskmere');
+    expect(await chat.page.locator('#chat-input').isDisabled()).toBe(false);
+    await chat.close();
+  });
+
+  it('opens the chat window on the thread it is told before its account has answered', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { ...busyChannels(), '7': [msg(1, 7, 'Psst')] },
+      // Longer than the harness's first step of the clock.
+      answers: chatAnswers(pages.url, { session: { value: signedIn(pages.url), delayMs: 2000 } }),
+    });
+    await chat.emit('chat.onOpenThread', { threadId: '7', isChannel: false, name: 'lio' });
+    expect(await chat.calls('chat.messages')).toEqual([]);
+    await advance(chat, 2000);
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('lio');
+    expect(await chat.rowTexts()).toEqual(['Psst']);
+    // The default channel was never opened in between (the community pass asks for it with last id 0 too, once).
+    expect((await chat.calls('chat.messages')).filter((c) => c.args[0] === '9999').length).toBeLessThanOrEqual(1);
     await chat.close();
   });
 
