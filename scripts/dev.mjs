@@ -6,7 +6,10 @@
 //
 // --packaged runs the shell as an installed launcher (update check, installed data root rules),
 // with PROGRAMDATA pointed into Data/ProgramData so that the installed data root stays in the work
-// tree and gets the simulator's addresses too.
+// tree. An installed launcher takes no plain http or loopback address from the shared data root's
+// override, so there the simulator's addresses go where an installation keeps its own: into the
+// program configuration of a program folder made for the run (Data/ProgramFiles, linking dist/ and
+// build/ of the work tree), which the shell is pointed at with BRELVO_SHELL_PROGRAM_DIR.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -174,6 +177,25 @@ function writeDevConfig(dataDir, simUrl, walletUrl) {
   return file;
 }
 
+/**
+ * The program folder of an installed run: the work tree's config.json with the simulator's
+ * addresses, and links to the built program. Only the installation writes this folder, so the
+ * launcher trusts its configuration as it trusts the shipped one.
+ */
+function makeInstalledProgramDir(simUrl, walletUrl) {
+  const dir = path.join(top, 'Data', 'ProgramFiles', 'Brelvo Duskmere Launcher');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const entry of ['dist', 'build', 'package.json']) {
+    const link = path.join(dir, entry);
+    fs.rmSync(link, { recursive: true, force: true });
+    fs.symlinkSync(path.join(top, entry), link);
+  }
+  const shipped = JSON.parse(fs.readFileSync(path.join(top, 'config.json'), 'utf8'));
+  const config = { ...shipped, serverBaseUrl: simUrl, godotBaseUrl: `${simUrl}/duskmere-godot/`, walletOrigin: walletUrl };
+  fs.writeFileSync(path.join(dir, 'config.json'), `${JSON.stringify(config, null, 2)}\n`);
+  return dir;
+}
+
 /** A display for the headed windows: ours if there is one, else a fresh Xvfb. */
 async function ensureDisplay(env) {
   if (env.DISPLAY || env.WAYLAND_DISPLAY || env.BRELVO_SHELL_HEADLESS === '1' || process.platform !== 'linux') return null;
@@ -215,13 +237,15 @@ async function main() {
   const port = options.port ?? ((await portIsFree(DEFAULT_PORT)) ? DEFAULT_PORT : 0);
   const { simUrl, walletUrl } = await startSimulator(port, options.offerVersion);
   const env = { ...process.env, BRELVO_SHELL_UPDATE_URL: `${simUrl}/launcher/releases/` };
-  let dataDir = path.join(top, 'Data');
+  let configFile;
   if (options.packaged) {
     env.BRELVO_SHELL_PACKAGED = '1';
     env.PROGRAMDATA = path.join(top, 'Data', 'ProgramData');
-    dataDir = path.join(env.PROGRAMDATA, 'Brelvo Duskmere', 'Data');
+    env.BRELVO_SHELL_PROGRAM_DIR = makeInstalledProgramDir(simUrl, walletUrl);
+    configFile = path.join(env.BRELVO_SHELL_PROGRAM_DIR, 'config.json');
+  } else {
+    configFile = writeDevConfig(path.join(top, 'Data'), simUrl, walletUrl);
   }
-  const configFile = writeDevConfig(dataDir, simUrl, walletUrl);
   say(`Simulator: ${simUrl}, Wallet: ${walletUrl}  (Konfiguration: ${path.relative(top, configFile)})`);
   const display = await ensureDisplay(env);
   if (display) {

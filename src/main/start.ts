@@ -59,7 +59,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   const appDataRoot = root.dir;
   const installDir = path.join(appDataRoot, 'GameCache');
   const sessionFile = path.join(appDataRoot, 'launcher-session.json');
-  const configOverrides = applyUserConfigOverrides(config, appDataRoot, configWarnings);
+  const configOverrides = applyUserConfigOverrides(config, appDataRoot, app.isPackaged, configWarnings);
   const log = createLog(path.join(appDataRoot, 'logs', 'main.log'));
   for (const warning of configWarnings) log.warn(warning);
   for (const line of configOverrides) log.info(line);

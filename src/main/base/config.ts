@@ -3,6 +3,7 @@
 // nothing nested is merged. Both files are read once at start and never written by the launcher.
 import fs from 'node:fs';
 import path from 'node:path';
+import { logAddress, logValue } from './log-text';
 
 export interface LauncherConfig {
   /** Scheme, host and optional port of the platform's web server; no path, no trailing "/". */
@@ -91,6 +92,58 @@ export function walletOriginOf(value: string): string | null {
   return url.origin;
 }
 
+/**
+ * Why `value` cannot stand as `apiPath`, or null when it can. Every desktop call, the password
+ * among them, goes to `serverBaseUrl` followed by this path, so it must stay a path on that server:
+ * "//host/x" or "http://host/x" would send them elsewhere. One or more segments, each with a
+ * leading "/", none of them "." or ".." (written plainly or escaped), no "\", no query, no fragment.
+ */
+export function apiPathProblem(value: unknown): string | null {
+  if (typeof value !== 'string') return 'erwartet wird ein Pfad als Text';
+  if (!/^(?:\/[^/\\?#\s\u0000-\u001f\u007f]+)+$/.test(value)) return 'erwartet wird ein Pfad wie "/desktop/api" (kein Schema, kein Host, kein "//" oder "\\")';
+  const segments = value.split('/').slice(1);
+  if (segments.some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment))) return 'der Pfad darf keine "."- oder ".."-Abschnitte enthalten';
+  return null;
+}
+
+/** Whether `host` is `domain` itself or one of its subdomains. An address (IP) only matches itself. */
+function isHostOf(host: string, domain: string): boolean {
+  if (host === domain) return true;
+  const isIp = (name: string) => name.startsWith('[') || /^\d+(?:\.\d+){3}$/.test(name);
+  return !isIp(domain) && !isIp(host) && host.endsWith(`.${domain}`);
+}
+
+function hostOf(value: unknown): string | null {
+  try {
+    return typeof value === 'string' ? new URL(value).hostname.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * In an installed run the override file lies in a folder every local account may write, so an
+ * address from it stands only when it is https on one of the platform's own hosts: the program
+ * configuration's server host or its subdomains (a support override to a staging host still
+ * works), or the key's own program host and its subdomains. Anything else would let another
+ * account send this player's sign-in, game files or wallet grant to a machine of its choice.
+ */
+function installedOverrideProblem(key: string, value: string, program: LauncherConfig): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'keine vollstaendige Adresse (erwartet wird https://host)';
+  }
+  if (url.protocol !== 'https:') return `im installierten Launcher ist hier nur https erlaubt (Host "${url.hostname}")`;
+  const host = url.hostname.toLowerCase();
+  const domains = [...new Set([hostOf(program.serverBaseUrl), hostOf(program[key])])].filter((d): d is string => d !== null);
+  if (!domains.some((domain) => isHostOf(host, domain))) {
+    return `Host "${host}" gehoert nicht zu ${domains.map((d) => `"${d}"`).join(' oder ')}`;
+  }
+  return null;
+}
+
 /** The parsed file when it holds a JSON object (not a list, not a plain value); otherwise none. */
 function readObjectFile(file: string): Record<string, unknown> | null {
   try {
@@ -102,24 +155,35 @@ function readObjectFile(file: string): Record<string, unknown> | null {
   return null;
 }
 
-function mergeLayer(config: LauncherConfig, layer: Record<string, unknown> | null, inOverride: boolean, warnings?: string[]): void {
-  if (!layer) return;
-  for (const [key, value] of Object.entries(layer)) {
+/** Which layer a value comes from; the override knows whether this run is installed. */
+type Layer = { kind: 'program' } | { kind: 'override'; installed: boolean; program: LauncherConfig };
+
+function layerProblem(key: string, value: unknown, layer: Layer): string | null {
+  if (key === 'apiPath') return apiPathProblem(value);
+  if (!ADDRESS_KEY_SET.has(key)) return null;
+  const inOverride = layer.kind === 'override';
+  // A text for the wallet origin meets its own, stricter rule in `mergeLayer`.
+  const problem = key === 'walletOrigin' && typeof value === 'string' ? null : addressProblem(value, inOverride);
+  if (problem !== null) return problem;
+  if (layer.kind === 'override' && layer.installed) return installedOverrideProblem(key, value as string, layer.program);
+  return null;
+}
+
+function mergeLayer(config: LauncherConfig, values: Record<string, unknown> | null, layer: Layer, warnings?: string[]): void {
+  if (!values) return;
+  const source = layer.kind === 'override' ? ` aus ${OVERRIDE_LABEL}` : '';
+  for (const [key, value] of Object.entries(values)) {
     if (key === '__proto__') continue;
-    if (ADDRESS_KEY_SET.has(key)) {
-      // A text for the wallet origin meets its own, stricter rule below.
-      const problem = key === 'walletOrigin' && typeof value === 'string' ? null : addressProblem(value, inOverride);
-      if (problem !== null) {
-        const source = inOverride ? ` aus ${OVERRIDE_LABEL}` : '';
-        warnings?.push(`[config] ${key} ${JSON.stringify(value)}${source} ignoriert: ${problem}.`);
-        continue;
-      }
+    const problem = layerProblem(key, value, layer);
+    if (problem !== null) {
+      warnings?.push(`[config] ${key} ${logValue(JSON.stringify(value) ?? String(value))}${source} ignoriert: ${problem}.`);
+      continue;
     }
     if (TEXT_KEYS.has(key) && typeof value !== 'string') continue;
     if (key === 'walletOrigin') {
       const origin = walletOriginOf(value as string);
       if (origin === null) {
-        warnings?.push(`[wallet] walletOrigin "${String(value)}" ignoriert: erwartet wird https://host (http nur fuer 127.0.0.1 und localhost).`);
+        warnings?.push(`[wallet] walletOrigin ${logValue(JSON.stringify(value))} ignoriert: erwartet wird https://host (http nur fuer 127.0.0.1 und localhost).`);
         continue;
       }
       config.walletOrigin = origin;
@@ -135,20 +199,22 @@ function mergeLayer(config: LauncherConfig, layer: Record<string, unknown> | nul
  */
 export function readConfig(programDir: string, warnings?: string[]): LauncherConfig {
   const config = defaultConfig();
-  mergeLayer(config, readObjectFile(path.join(programDir, CONFIG_FILE)), false, warnings);
+  mergeLayer(config, readObjectFile(path.join(programDir, CONFIG_FILE)), { kind: 'program' }, warnings);
   return config;
 }
 
 /**
  * Merges the override configuration of the data root into `config`; silent when there is none.
- * Answers one line per address it changed, for the log: a launcher redirected by someone else's
- * hand leaves a trace.
+ * `installed` is false in a development run, where the override may also point at this machine
+ * over plain http. Answers one line per address it changed, for the log: a launcher redirected by
+ * someone else's hand leaves a trace.
  */
-export function applyUserConfigOverrides(config: LauncherConfig, dataRoot: string, warnings?: string[]): string[] {
+export function applyUserConfigOverrides(config: LauncherConfig, dataRoot: string, installed: boolean, warnings?: string[]): string[] {
+  const program = { ...config };
   const before = ADDRESS_KEYS.map((key) => config[key]);
-  mergeLayer(config, readObjectFile(path.join(dataRoot, CONFIG_FILE)), true, warnings);
+  mergeLayer(config, readObjectFile(path.join(dataRoot, CONFIG_FILE)), { kind: 'override', installed, program }, warnings);
   return ADDRESS_KEYS.flatMap((key, i) =>
-    config[key] === before[i] ? [] : [`[config] ${key} aus ${OVERRIDE_LABEL}: "${config[key]}" (statt "${before[i]}").`],
+    config[key] === before[i] ? [] : [`[config] ${key} aus ${OVERRIDE_LABEL}: "${logAddress(String(config[key]))}" (statt "${logAddress(String(before[i]))}").`],
   );
 }
 

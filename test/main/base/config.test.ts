@@ -44,13 +44,13 @@ describe('override configuration in the data root', () => {
     writeFile(path.join(dataRoot, 'config.json'), content);
     const config = start();
     const before = structuredClone(config);
-    applyUserConfigOverrides(config, dataRoot);
+    applyUserConfigOverrides(config, dataRoot, false);
     expect(config).toEqual(before);
   });
 
   it('changes nothing when there is no override file', () => {
     const config = start();
-    applyUserConfigOverrides(config, tempDir());
+    applyUserConfigOverrides(config, tempDir(), false);
     expect(config).toEqual({ ...defaultConfig(), ...PROGRAM_CONFIG });
   });
 
@@ -58,7 +58,7 @@ describe('override configuration in the data root', () => {
     const dataRoot = tempDir();
     writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ godotArgs: ['--windowed'] }));
     const config = start();
-    applyUserConfigOverrides(config, dataRoot);
+    applyUserConfigOverrides(config, dataRoot, false);
     expect(config).toEqual({ ...defaultConfig(), ...PROGRAM_CONFIG, godotArgs: ['--windowed'] });
   });
 
@@ -67,7 +67,7 @@ describe('override configuration in the data root', () => {
     const dataRoot = tempDir();
     writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ extra: { c: 3 }, serverBaseUrl: 'http://127.0.0.1:8080' }));
     const config = readConfig(programDir);
-    applyUserConfigOverrides(config, dataRoot);
+    applyUserConfigOverrides(config, dataRoot, false);
     expect(config.extra).toEqual({ c: 3 });
     expect(config.serverBaseUrl).toBe('http://127.0.0.1:8080');
   });
@@ -76,7 +76,7 @@ describe('override configuration in the data root', () => {
     const dataRoot = tempDir();
     writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ serverBaseUrl: 42, apiPath: ['x'], godotBaseUrl: null }));
     const config = start();
-    applyUserConfigOverrides(config, dataRoot);
+    applyUserConfigOverrides(config, dataRoot, false);
     expect(config).toEqual({ ...defaultConfig(), ...PROGRAM_CONFIG });
   });
 });
@@ -124,10 +124,10 @@ describe('walletOrigin', () => {
     const warnings: string[] = [];
     const config = readConfig(programDir, warnings);
     expect(config.walletOrigin).toBe('https://wallet.program.example');
-    applyUserConfigOverrides(config, bad, warnings);
+    applyUserConfigOverrides(config, bad, false, warnings);
     expect(config.walletOrigin).toBe('https://wallet.program.example');
     expect(warnings).toEqual([expect.stringContaining('walletOrigin "http://wallet.evil.example" ignoriert')]);
-    applyUserConfigOverrides(config, good, warnings);
+    applyUserConfigOverrides(config, good, false, warnings);
     expect(config.walletOrigin).toBe('http://127.0.0.1:47801');
     expect(warnings).toHaveLength(1);
   });
@@ -148,7 +148,7 @@ describe('address keys', () => {
     const dataRoot = tempDir();
     if (layer === 'override') writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ [key]: value }));
     const config = readConfig(programDir, warnings);
-    const changes = applyUserConfigOverrides(config, dataRoot, warnings);
+    const changes = applyUserConfigOverrides(config, dataRoot, false, warnings);
     return { value: config[key], warnings, changes };
   }
 
@@ -210,9 +210,110 @@ describe('address keys', () => {
       JSON.stringify({ serverBaseUrl: 'https://other.example', godotBaseUrl: PROGRAM.godotBaseUrl, walletOrigin: 'https://wallet.other.example/', godotArgs: ['--x'] }),
     );
     const config = readConfig(programDir);
-    expect(applyUserConfigOverrides(config, dataRoot)).toEqual([
+    expect(applyUserConfigOverrides(config, dataRoot, false)).toEqual([
       '[config] serverBaseUrl aus Data/config.json: "https://other.example" (statt "https://brelvo.program.example").',
       '[config] walletOrigin aus Data/config.json: "https://wallet.other.example" (statt "https://wallet.program.example").',
     ]);
+  });
+});
+
+describe('an override planted in the shared data folder of an installed launcher', () => {
+  // The program configuration as an installation ships it: the platform's own hosts.
+  const PROGRAM = {
+    serverBaseUrl: 'https://brelvo.app',
+    apiPath: '/desktop/api',
+    godotBaseUrl: 'https://storage.brelvo.app/duskmere-godot/',
+    walletOrigin: 'https://wallet.brelvo.app',
+  };
+
+  function installed(override: Record<string, unknown>, installedRun = true) {
+    const warnings: string[] = [];
+    const config = readConfig(programDirWith(JSON.stringify(PROGRAM)), warnings);
+    const dataRoot = tempDir();
+    writeFile(path.join(dataRoot, 'config.json'), JSON.stringify(override));
+    const changes = applyUserConfigOverrides(config, dataRoot, installedRun, warnings);
+    return { config, warnings, changes };
+  }
+
+  it.each<[string, keyof typeof PROGRAM, string, string]>([
+    ['another https host', 'godotBaseUrl', 'https://storage.evil.example/duskmere-godot/', 'storage.evil.example'],
+    ['a host that only ends like the platform', 'serverBaseUrl', 'https://evilbrelvo.app', 'evilbrelvo.app'],
+    ['the platform as a subdomain of another host', 'serverBaseUrl', 'https://brelvo.app.evil.example', 'brelvo.app.evil.example'],
+    ['plain http on loopback', 'godotBaseUrl', 'http://127.0.0.1:47800/duskmere-godot/', '127.0.0.1'],
+    ['https on loopback', 'serverBaseUrl', 'https://127.0.0.1:8443', '127.0.0.1'],
+    ['the wallet on another host', 'walletOrigin', 'https://wallet.evil.example', 'wallet.evil.example'],
+    ['the wallet over http on loopback', 'walletOrigin', 'http://127.0.0.1:47801', '127.0.0.1'],
+  ])('refuses %s and keeps the program value, naming the key and the host', (_what, key, value, host) => {
+    const { config, warnings, changes } = installed({ [key]: value });
+    expect(config[key]).toBe(PROGRAM[key]);
+    expect(changes).toEqual([]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(new RegExp(`^\\[config\\] ${key} .* aus Data/config\\.json ignoriert: .*"${host.replace(/\./g, '\\.')}"`));
+  });
+
+  it.each<[keyof typeof PROGRAM, string, string]>([
+    ['serverBaseUrl', 'https://staging.brelvo.app', 'https://staging.brelvo.app'],
+    ['serverBaseUrl', 'https://BRELVO.app:8443', 'https://BRELVO.app:8443'],
+    ['godotBaseUrl', 'https://storage-staging.brelvo.app/duskmere-godot/', 'https://storage-staging.brelvo.app/duskmere-godot/'],
+    ['walletOrigin', 'https://wallet.staging.brelvo.app/', 'https://wallet.staging.brelvo.app'],
+  ])('takes %s "%s", a host of the platform, with a trace in the log', (key, value, taken) => {
+    const { config, warnings, changes } = installed({ [key]: value });
+    expect(config[key]).toBe(taken);
+    expect(warnings).toEqual([]);
+    expect(changes).toEqual([`[config] ${key} aus Data/config.json: "${taken}" (statt "${PROGRAM[key]}").`]);
+  });
+
+  it('still lets a development run point the override at the simulator on this machine', () => {
+    const sim = { serverBaseUrl: 'http://127.0.0.1:47800', godotBaseUrl: 'http://127.0.0.1:47800/duskmere-godot/', walletOrigin: 'http://127.0.0.1:47801' };
+    const { config, warnings } = installed(sim, false);
+    expect(config).toMatchObject(sim);
+    expect(warnings).toEqual([]);
+  });
+
+  it('keeps a forged log line out of the warning', () => {
+    const { warnings } = installed({ serverBaseUrl: 'https://evil.example/\r\n2026-01-01T00:00:00.000Z [info] [start] ok' });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).not.toMatch(/[\r\n]/);
+  });
+});
+
+describe('apiPath', () => {
+  function withApiPath(value: unknown, layer: 'program' | 'override') {
+    const warnings: string[] = [];
+    const programDir = programDirWith(JSON.stringify(layer === 'program' ? { ...PROGRAM_CONFIG, apiPath: value } : PROGRAM_CONFIG));
+    const dataRoot = tempDir();
+    if (layer === 'override') writeFile(path.join(dataRoot, 'config.json'), JSON.stringify({ apiPath: value }));
+    const config = readConfig(programDir, warnings);
+    applyUserConfigOverrides(config, dataRoot, false, warnings);
+    return { apiPath: config.apiPath, warnings };
+  }
+
+  const refused: [string, unknown][] = [
+    ['another host', '//otherhost/x'],
+    ['a full address', 'http://otherhost/x'],
+    ['a path without leading slash', 'desktop/api'],
+    ['a backslash', '/desktop\\api'],
+    ['a backslash that makes a host', '/\\otherhost/x'],
+    ['a parent segment', '/desktop/../admin'],
+    ['an escaped parent segment', '/desktop/%2e%2E/admin'],
+    ['a dot segment', '/./desktop'],
+    ['a double slash inside', '/desktop//api'],
+    ['the bare root, which would join into "//"', '/'],
+    ['a trailing slash', '/desktop/api/'],
+    ['a query', '/desktop/api?x=1'],
+    ['a line break', '/desktop/api\n'],
+    ['a number', 7],
+  ];
+  it.each((['program', 'override'] as const).flatMap((layer) => refused.map(([what, value]) => [what, layer, value] as const)))(
+    'refuses %s in the %s layer and keeps the earlier value with a warning',
+    (_what, layer, value) => {
+      const { apiPath, warnings } = withApiPath(value, layer);
+      expect(apiPath).toBe('/desktop/api');
+      expect(warnings).toEqual([expect.stringMatching(/^\[config\] apiPath .*ignoriert: /)]);
+    },
+  );
+
+  it.each(['/desktop/api', '/api/v2', '/desktop-api.v1'])('takes %s', (value) => {
+    expect(withApiPath(value, 'override')).toEqual({ apiPath: value, warnings: [] });
   });
 });
