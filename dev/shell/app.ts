@@ -24,6 +24,7 @@ export class ShellApp implements AppService {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly paths: AppPaths;
+  readonly osAccount: string;
   private readonly lock: SingleInstanceLock;
   private lockState: 'none' | 'held' | 'refused' = 'none';
   private readonly secondInstance: (() => void)[] = [];
@@ -48,6 +49,10 @@ export class ShellApp implements AppService {
       home: os.homedir(),
       exe: process.execPath,
     };
+    // The shell's user-bound key lives in the configuration folder, so here that folder is what
+    // sets one account apart from another (tests play a second account with a second folder).
+    const user = os.userInfo();
+    this.osAccount = [user.uid, user.username, user.homedir, settings.configDir].join('\0');
     this.lock = new SingleInstanceLock(lockPaths(settings.programDir));
   }
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Platform } from './platform/platform';
 import type { Handlers } from '../bridge/channels';
 import { readConfig, applyUserConfigOverrides } from './base/config';
+import { sessionFileName } from './account/session-store';
 import { resolveAppDataRoot, migrateLegacyAppDataSession, type Env } from './base/data-root';
 import { createLog } from './base/log';
 import { appIconFor } from './desktop/app-icon';
@@ -58,7 +59,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   const root = resolveAppDataRoot({ app, env });
   const appDataRoot = root.dir;
   const installDir = path.join(appDataRoot, 'GameCache');
-  const sessionFile = path.join(appDataRoot, 'launcher-session.json');
+  const sessionFile = path.join(appDataRoot, sessionFileName(app.osAccount));
   const configOverrides = applyUserConfigOverrides(config, appDataRoot, app.isPackaged, configWarnings);
   const log = createLog(path.join(appDataRoot, 'logs', 'main.log'));
   for (const warning of configWarnings) log.warn(warning);

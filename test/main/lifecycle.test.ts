@@ -8,6 +8,7 @@ import { REQUEST_CHANNELS } from '../../src/bridge/channels';
 import { getCurrentVersion } from '../../src/main/base/version-manager';
 import { createFakePlatform, type FakeAppOptions, type FakePlatform, type FakeWindow } from '../support/fake-platform';
 import { tempDir, writeFile } from '../support/temp';
+import { sessionFileName } from '../../src/main/account/session-store';
 
 interface Launched {
   platform: FakePlatform;
@@ -119,8 +120,8 @@ describe('start-up', () => {
     const local = tempDir();
     writeFile(path.join(local, 'Brelvo', 'launcher-session.json'), '{"v":1,"enc":"x"}');
     const programData = tempDir();
-    const { dataRoot } = await launch({ env: { PROGRAMDATA: programData, LOCALAPPDATA: local }, ready: false });
-    expect(fs.readFileSync(path.join(dataRoot, 'launcher-session.json'), 'utf8')).toBe('{"v":1,"enc":"x"}');
+    const { dataRoot, platform } = await launch({ env: { PROGRAMDATA: programData, LOCALAPPDATA: local }, ready: false });
+    expect(fs.readFileSync(path.join(dataRoot, sessionFileName(platform.app.osAccount)), 'utf8')).toBe('{"v":1,"enc":"x"}');
     expect(fs.existsSync(path.join(local, 'Brelvo'))).toBe(false);
   });
 

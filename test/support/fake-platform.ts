@@ -248,6 +248,7 @@ export interface FakeAppOptions {
   isPackaged?: boolean;
   argv?: string[];
   paths?: Partial<AppPaths>;
+  osAccount?: string;
   /** False: another instance holds the lock. */
   lockAvailable?: boolean;
 }
@@ -257,6 +258,7 @@ export class FakeApp implements AppService {
   readonly isPackaged: boolean;
   readonly argv: string[];
   readonly paths: AppPaths;
+  readonly osAccount: string;
   lockAvailable: boolean;
   readonly calls: string[] = [];
   readonly switches: { name: string; value?: string }[] = [];
@@ -281,6 +283,7 @@ export class FakeApp implements AppService {
     this.isPackaged = options.isPackaged ?? true;
     this.argv = options.argv ?? ['launcher.exe'];
     this.lockAvailable = options.lockAvailable ?? true;
+    this.osAccount = options.osAccount ?? '1000\0mira\0/fake/home';
     this.paths = {
       programDir: '/fake/program',
       userData: '/fake/user-data',

@@ -49,7 +49,7 @@ export interface ServerClientDeps {
   /** The launcher's own version text, handed to pages as `installedVersion`. */
   version: string;
   secrets: SecretStorage;
-  /** `launcher-session.json` in the data root. */
+  /** This account's stored jar in the data root (`sessionFileName`). */
   sessionFile: string;
   log: WarnLog;
   /** The live jar (`launcherState.cookies`); a fresh one when not given. */

@@ -126,7 +126,7 @@ export function migrateLegacyInstallDirData(newDir: string, exePath: string, opt
 }
 
 export interface SessionMigrationDeps {
-  /** `launcher-session.json` in the data root. */
+  /** This account's stored jar in the data root (`sessionFileName`). */
   sessionFile: string;
   env: Env;
   /** Per-user application data folder of the launcher. */

@@ -2,6 +2,7 @@
 // login, the file dialog, the system browser, the update client and the application's lifecycle.
 import { app, BrowserWindow, dialog, Menu, nativeImage, Notification, safeStorage, shell, Tray, type MenuItemConstructorOptions } from 'electron';
 import { autoUpdater } from 'electron-updater';
+import os from 'node:os';
 import { webAddress } from '../base/web-address';
 import type {
   AppService,
@@ -16,6 +17,16 @@ import type {
   TrayService,
   UpdaterService,
 } from './platform';
+
+/** The account's user id (none on Windows), name and home folder, as the system reports them. */
+function osAccountOf(): string {
+  try {
+    const user = os.userInfo();
+    return [user.uid, user.username, user.homedir].join('\0');
+  } catch {
+    return ['', process.env.USERNAME ?? process.env.USER ?? '', os.homedir()].join('\0');
+  }
+}
 
 function osName(): OsName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
@@ -132,6 +143,7 @@ export function createDesktop(programDir: string): ElectronDesktop {
 
   const appService: AppService = {
     os: osName(),
+    osAccount: osAccountOf(),
     get isPackaged() {
       return app.isPackaged;
     },

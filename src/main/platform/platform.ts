@@ -25,6 +25,12 @@ export interface AppService {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly paths: AppPaths;
+  /**
+   * Who this launcher runs for: a text that stays the same across starts of the same OS account
+   * and differs between the accounts of one machine (which share the data root). Not secret, and
+   * never shown: only its hash names files.
+   */
+  readonly osAccount: string;
   /** Takes the single-instance lock; false when another instance holds it. */
   requestSingleInstanceLock(): boolean;
   onSecondInstance(listener: () => void): void;
