@@ -14,6 +14,7 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../../src/main/platform/platform';
+import type { EventArgs, EventChannel } from '../../src/bridge/channels';
 import type { ChromiumProfile, ShellLog } from './profiles';
 import { insertStyleSheet } from './remote-page';
 import { WindowDevTools, type WindowState } from './window-devtools';
@@ -247,7 +248,7 @@ export class ShellWindow implements HostWindow {
     this.events.load.add(listener);
   }
 
-  send(channel: string, payload?: unknown): void {
+  send<C extends EventChannel>(channel: C, ...[payload]: EventArgs<C>): void {
     if (this.page && !this.destroyed) sendToPage(this.page, channel, payload);
   }
 

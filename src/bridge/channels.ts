@@ -180,6 +180,8 @@ type HandlerOf<D> = D extends RequestDef<string, any, infer R, infer H> ? (...ar
 export type Handlers = { [C in RequestChannel]: HandlerOf<Extract<RequestDefs, { channel: C }>> };
 export type ResultOf<C extends RequestChannel> = Extract<RequestDefs, { channel: C }> extends RequestDef<string, any, infer R, any> ? R : never;
 export type EventPayload<C extends EventChannel> = Extract<EventDefs, { channel: C }> extends EventDef<string, infer T> ? T : never;
+/** What follows the channel when the host sends an event: the payload, or nothing for a `void` event. */
+export type EventArgs<C extends EventChannel> = [EventPayload<C>] extends [void] ? [payload?: undefined] : [payload: EventPayload<C>];
 
 // ---- Walking the table at run time ------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // Host entry: the start-up order and the ready sequence. Wiring only; every step lives in its module.
 import path from 'node:path';
 import type { Platform } from './platform/platform';
-import type { Handlers } from '../bridge/channels';
+import { BRIDGE, type Handlers } from '../bridge/channels';
 import { readConfig, applyUserConfigOverrides } from './base/config';
 import { sessionFileName } from './account/session-store';
 import { resolveAppDataRoot, migrateLegacyAppDataSession, type Env } from './base/data-root';
@@ -18,7 +18,7 @@ import { AUTOSTART_ARG, createAutostartManager, type RegistryRunner } from './de
 import { SystemTrayManager } from './desktop/system-tray-manager';
 import { createServerClient } from './account/server-client';
 import { createAccount, createLauncherState } from './account/account';
-import { createGodotHost, PROGRESS_CHANNEL } from './game/godot-host';
+import { createGodotHost } from './game/godot-host';
 import { createChatWindows } from './chat/chat-window';
 import { createChatServices } from './chat/chat-services';
 import { playerDataHandlers } from './player/player-data';
@@ -119,7 +119,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     tempDir: app.paths.temp,
     log,
     getCookies: () => launcherState.cookies,
-    emit: (progress) => windows.launcherWindow?.send(PROGRESS_CHANNEL, progress),
+    emit: (progress) => windows.launcherWindow?.send(BRIDGE.godot.onProgress.channel, progress),
   });
 
   // The chat window, and the chat requests of both chat pages.

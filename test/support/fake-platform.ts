@@ -3,6 +3,7 @@
 // load, click a tray entry, call a bridge channel as a given page, emit update client events.
 import { EventEmitter } from 'node:events';
 import type { AppUpdater } from 'electron-updater';
+import type { EventArgs, EventChannel } from '../../src/bridge/channels';
 import type {
   AppPaths,
   AppService,
@@ -193,7 +194,7 @@ export class FakeWindow implements HostWindow {
   crash(reason: string): void {
     for (const listener of [...this.goneListeners]) listener(reason);
   }
-  send(channel: string, payload?: unknown): void {
+  send<C extends EventChannel>(channel: C, ...[payload]: EventArgs<C>): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, payload });
   }

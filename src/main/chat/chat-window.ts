@@ -2,13 +2,12 @@
 // launcher page is told when it opens and closes. Unlike the launcher window it really closes.
 // A clicked chat notification opens its thread here, or in the launcher page when there is no chat
 // window.
+import { BRIDGE, type EventArgs, type EventChannel } from '../../bridge/channels';
 import type { HostWindow, Platform, WindowOptions } from '../platform/platform';
 import type { Log } from '../base/log';
 
 export const CHAT_WINDOW_TITLE = 'Duskmere Chat';
-export const CHAT_OPENED_CHANNEL = 'launcher:chat:opened';
-export const CHAT_CLOSED_CHANNEL = 'launcher:chat:closed';
-export const CHAT_OPEN_THREAD_CHANNEL = 'launcher:chat:openThread';
+const { onWindowOpened, onWindowClosed, onOpenThread } = BRIDGE.chat;
 
 export interface LauncherWindowAccess {
   /** The launcher window, or none when it is missing or destroyed. */
@@ -58,22 +57,22 @@ export interface ChatWindows {
   focusChatThread(threadId: string, isChannel: boolean, name: string): void;
 }
 
-function sendSafely(win: HostWindow | null, channel: string, payload?: unknown): void {
+function sendSafely<C extends EventChannel>(win: HostWindow | null, channel: C, ...payload: EventArgs<C>): void {
   if (!win || win.isDestroyed()) return;
   try {
-    win.send(channel, payload);
+    win.send(channel, ...payload);
   } catch {
     // The page went away in between: the event is dropped like any other to a missing window.
   }
 }
 
 /** Sends once the window's page has finished loading: a fresh page subscribes while it loads. */
-function sendAfterFirstLoad(win: HostWindow, channel: string, payload: unknown): void {
+function sendAfterFirstLoad<C extends EventChannel>(win: HostWindow, channel: C, ...payload: EventArgs<C>): void {
   let delivered = false;
   win.onDidFinishLoad(() => {
     if (delivered) return;
     delivered = true;
-    sendSafely(win, channel, payload);
+    sendSafely(win, channel, ...payload);
   });
 }
 
@@ -97,11 +96,11 @@ export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
     }
     win.onClosed(() => {
       if (chat === win) chat = null;
-      sendSafely(launcher.launcherWindow, CHAT_CLOSED_CHANNEL);
+      sendSafely(launcher.launcherWindow, onWindowClosed.channel);
     });
-    if (thread) sendAfterFirstLoad(win, CHAT_OPEN_THREAD_CHANNEL, thread);
+    if (thread) sendAfterFirstLoad(win, onOpenThread.channel, thread);
     win.load().catch((err: unknown) => log.warn('[chat] Chatseite konnte nicht geladen werden:', err));
-    sendSafely(launcher.launcherWindow, CHAT_OPENED_CHANNEL);
+    sendSafely(launcher.launcherWindow, onWindowOpened.channel);
     return { opened: true };
   }
 
@@ -111,7 +110,7 @@ export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
     if (win) {
       win.show();
       win.focus();
-      sendSafely(win, CHAT_OPEN_THREAD_CHANNEL, payload);
+      sendSafely(win, onOpenThread.channel, payload);
       return;
     }
     const wasMissing = launcher.launcherWindow === null;
@@ -119,10 +118,10 @@ export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
     const target = launcher.launcherWindow;
     if (!target) return;
     if (!wasMissing) {
-      sendSafely(target, CHAT_OPEN_THREAD_CHANNEL, payload);
+      sendSafely(target, onOpenThread.channel, payload);
       return;
     }
-    sendAfterFirstLoad(target, CHAT_OPEN_THREAD_CHANNEL, payload);
+    sendAfterFirstLoad(target, onOpenThread.channel, payload);
   }
 
   return {

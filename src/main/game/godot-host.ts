@@ -7,7 +7,6 @@ import { removeLeftoverSessionFiles } from './godot-launch';
 
 /** Used when the configuration names no storage folder. */
 export const DEFAULT_GODOT_BASE_URL = 'https://storage.brelvo.app/duskmere-godot/';
-export const PROGRESS_CHANNEL = 'launcher:godot:progress';
 
 export interface GodotHostDeps {
   config: { godotBaseUrl?: unknown; godotArgs?: unknown };

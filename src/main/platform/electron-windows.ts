@@ -178,7 +178,7 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
           relaunchDisplayName: identity.relaunchName,
         });
       },
-      send(channel, payload) {
+      send(channel, ...[payload]) {
         if (alive() && !contents.isDestroyed()) contents.send(channel, payload);
       },
       cookies,

@@ -2,6 +2,7 @@
 // shape the host needs it. Two adapters implement it: the Electron adapter (production) and the
 // development shell (Chromium over the DevTools protocol). No other host module touches either.
 import type { AppUpdater } from 'electron-updater';
+import type { EventArgs, EventChannel } from '../../bridge/channels';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -164,8 +165,8 @@ export interface HostWindow {
   getUserAgent(): Promise<string>;
   /** Windows only; elsewhere nothing happens. */
   setTaskbarIdentity(identity: TaskbarIdentity): void;
-  /** Host-to-page event; dropped when the page has no subscriber. */
-  send(channel: string, payload?: unknown): void;
+  /** Host-to-page event of the channel table; dropped when the page has no subscriber. */
+  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
   /** Cookie store of the window's own session. */
   readonly cookies: CookieStore;
   /** An embedded web view attached inside this window's page; receives the view's cookie store. */

@@ -3,6 +3,7 @@
 // opens a row of APP_WINDOWS or brings its open window forward.
 import fs from 'node:fs';
 import path from 'node:path';
+import { BRIDGE } from '../../bridge/channels';
 import type { OpenedResult } from '../../bridge/types';
 import { APP_WINDOWS, injectedStyles, isAppKey, type AppKey, type AppWindowRow } from './app-window-table';
 import { writeFileAtomic } from '../base/atomic-file';
@@ -12,7 +13,6 @@ import type { Log } from '../base/log';
 import type { CookieStore, HostWindow, LoadFailure, Platform } from '../platform/platform';
 import { logAddress, logValue } from '../base/log-text';
 
-export const APP_CLOSED_CHANNEL = 'launcher:app-closed';
 /** Folder of the icon copies in the data root. */
 export const ICON_FOLDER = 'GameCache';
 
@@ -186,7 +186,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     });
     win.onClosed(() => {
       if (open.get(key) === entry) open.delete(key);
-      deps.launcherWindow()?.send(APP_CLOSED_CHANNEL, { appId: key });
+      deps.launcherWindow()?.send(BRIDGE.onAppClosed.channel, { appId: key });
       log.info(`[${key}] Fenster geschlossen`);
     });
     return win;

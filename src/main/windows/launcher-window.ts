@@ -1,11 +1,11 @@
 // The launcher window and its lifecycle rules. Closing only hides the window: the launcher lives on
 // in the tray so the chat polling and its notifications keep running. Only a quit path (which sets
 // `isQuitting` first) lets the window really close.
+import { BRIDGE } from '../../bridge/channels';
 import type { HostWindow, Platform, WindowOptions } from '../platform/platform';
 import type { Log } from '../base/log';
 
 export const LAUNCHER_WINDOW_TITLE = 'Brelvo Duskmere';
-export const UPDATE_STATUS_CHANNEL = 'launcher:update-status';
 
 export interface LauncherWindowsDeps {
   platform: Pick<Platform, 'app' | 'windows'>;
@@ -116,7 +116,7 @@ export class LauncherWindows {
   /** Sends the update status to the launcher page; dropped when there is no window. Never fails. */
   emitUpdateStatus(status: string, extra: Record<string, unknown> = {}): void {
     try {
-      this.launcherWindow?.send(UPDATE_STATUS_CHANNEL, { ...extra, status });
+      this.launcherWindow?.send(BRIDGE.onUpdateStatus.channel, { ...extra, status });
     } catch {
       // The page went away between the check and the send: the status is dropped like any other.
     }

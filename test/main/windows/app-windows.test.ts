@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_WINDOWS, DOCK_CSS, SCROLLBAR_CSS } from '../../../src/main/windows/app-window-table';
-import { APP_CLOSED_CHANNEL, appTarget, createAppWindows, withLauncherQuery } from '../../../src/main/windows/app-windows';
+import { BRIDGE } from '../../../src/bridge/channels';
+import { appTarget, createAppWindows, withLauncherQuery } from '../../../src/main/windows/app-windows';
 import { createExternalLinks } from '../../../src/main/windows/external-links';
 import type { CookieStore } from '../../../src/main/platform/platform';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
@@ -188,7 +189,7 @@ describe('openAppWindow', () => {
     const { apps, last, launcher, appWindows } = setup();
     await apps.openAppWindow('gameZimlingBattle');
     last().close();
-    expect(launcher.payloads(APP_CLOSED_CHANNEL)).toEqual([{ appId: 'gameZimlingBattle' }]);
+    expect(launcher.payloads(BRIDGE.onAppClosed.channel)).toEqual([{ appId: 'gameZimlingBattle' }]);
     expect(apps.windowOf('gameZimlingBattle')).toBeNull();
     await apps.openAppWindow('gameZimlingBattle');
     expect(appWindows()).toHaveLength(2);
