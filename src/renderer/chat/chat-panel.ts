@@ -31,7 +31,9 @@ import {
 } from './chat-state';
 import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
 import { wireLiveSwitch } from './chat-live';
+import { withoutBidiControls } from '../../bridge/display-text';
 import { httpAddress } from '../common/html-sanitizer';
+import { previewText } from './chat-content';
 import { h } from '../shell/page-shell';
 
 export { CHAT_CHANNELS, chatState } from './chat-state';
@@ -158,7 +160,7 @@ export function renderDmList(conversations: Conversation[]): void {
   list.replaceChildren(
     ...conversations.map((conv) => {
       const id = idKey(conv.user_id);
-      const name = String(conv.username ?? '');
+      const name = withoutBidiControls(String(conv.username ?? ''));
       const unread = Number(conv.unread_count);
       return h(
         'button',
@@ -169,7 +171,7 @@ export function renderDmList(conversations: Conversation[]): void {
           onclick: () => selectThread(id, false, name),
         },
         h('span', { class: 'chat-avatar' }, avatarNode(name, String(conv.picpro ?? ''))),
-        h('span', { class: 'chat-dm-text' }, h('span', { class: 'chat-entry-name', text: name }), h('span', { class: 'chat-snippet', text: String(conv.last_message ?? '') })),
+        h('span', { class: 'chat-dm-text' }, h('span', { class: 'chat-entry-name', text: name }), h('span', { class: 'chat-snippet', text: previewText(conv.last_message) })),
         unread > 0 ? h('span', { class: 'chat-unread', text: String(unread) }) : null,
       );
     }),
@@ -205,7 +207,7 @@ export async function runUserSearch(query: string): Promise<void> {
   }
   for (const user of users) {
     const id = idKey(user.id);
-    const name = String(user.username ?? '');
+    const name = withoutBidiControls(String(user.username ?? ''));
     chatState.userCache.set(id, { username: name, picpro: String(user.picpro ?? '') });
     chatEls.searchResults.appendChild(
       h(

@@ -3,6 +3,7 @@
 // the open one before it touches the list.
 import { h } from '../shell/page-shell';
 import { LINK_PREVIEW_LOADING, escapeHtml, formatTimestamp, renderMessageContent, stripTags, truncate } from './chat-content';
+import { withoutBidiControls } from '../../bridge/display-text';
 import { httpAddress } from '../common/html-sanitizer';
 import {
   THREAD_POLL_MS,
@@ -104,8 +105,9 @@ export function selectThread(threadId: string, isChannel: boolean, name: string)
   chatState.messagesById = new Map();
   chatState.replyTo = null;
   chatEls.replyBar.hidden = true;
-  chatEls.threadIcon.textContent = isChannel ? '#' : initialOf(name);
-  chatEls.threadName.textContent = name || threadId;
+  const shown = withoutBidiControls(name);
+  chatEls.threadIcon.textContent = isChannel ? '#' : initialOf(shown);
+  chatEls.threadName.textContent = shown || threadId;
   showHint(LOADING_HINT);
   markActiveEntries(threadId);
   threadHooks.onThreadChanged();
@@ -224,7 +226,7 @@ export function renderMessageRow(message: ChatMessage): HTMLElement | null {
   const avatar = h('span', { class: 'chat-avatar' }, threadHooks.avatarNode('', ''));
   const name = h('span', { class: 'chat-sender', text: outgoing ? ownName() : '...' });
   const content = h('div', { class: 'chat-content' });
-  content.innerHTML = renderMessageContent(message.body, chatState.serverBaseUrl);
+  content.append(renderMessageContent(message.body, chatState.serverBaseUrl));
   const row = h(
     'div',
     { class: `chat-row ${outgoing ? 'is-outgoing' : 'is-incoming'}`, 'data-message-id': key },
@@ -240,8 +242,9 @@ export function renderMessageRow(message: ChatMessage): HTMLElement | null {
     actions(message, outgoing),
   );
   void resolveSenderName(message).then(({ name: resolved, avatar: source }) => {
-    name.textContent = resolved;
-    avatar.replaceChildren(threadHooks.avatarNode(resolved, source));
+    const shown = withoutBidiControls(resolved);
+    name.textContent = shown;
+    avatar.replaceChildren(threadHooks.avatarNode(shown, source));
   });
   rows.set(key, row);
   hydrateLinkPreviews(content);

@@ -76,3 +76,16 @@ export function sanitizeHtml(html: string, options: SanitizeOptions = {}): strin
     currentBase = undefined;
   }
 }
+
+const FRAGMENT_CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = { ...CONFIG, RETURN_DOM_FRAGMENT: true };
+
+/** The same, as nodes of this document: for a caller that works on the text nodes afterwards. */
+export function sanitizeToFragment(html: string, options: SanitizeOptions = {}): DocumentFragment {
+  currentBase = options.baseUrl;
+  try {
+    // Null only for markup that cannot be parsed (XHTML); HTML always parses.
+    return instance().sanitize(String(html ?? ''), FRAGMENT_CONFIG) ?? document.createDocumentFragment();
+  } finally {
+    currentBase = undefined;
+  }
+}

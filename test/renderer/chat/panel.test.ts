@@ -160,7 +160,7 @@ describe('rail', () => {
     await advance(chat, 0);
     const entries = chat.page.locator('.chat-dm-entry');
     // The picture does not exist on the test server: the initial takes its place.
-    await expect.poll(() => entries.allTextContents()).toEqual(['Llio<b>Hi</b>3', 'MmiraBis bald']);
+    await expect.poll(() => entries.allTextContents()).toEqual(['LlioHi3', 'MmiraBis bald']);
     expect(await chat.images()).toEqual([`${pages.url}/media/a.png`]);
     await chat.close();
   });

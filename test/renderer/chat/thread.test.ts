@@ -29,7 +29,7 @@ describe('message content', () => {
       expect(t).toBe('Hallo Welt');
     }],
     ['a tag address that is not http(s)', [msg(1, '[LINK]javascript:alert(1)[/LINK]')], '.chat-content', (h) => expect(h).toBe('<span class="chat-link-text">javascript:alert(1)</span>')],
-    ['a name with markup in a file tag', [msg(1, '[FILE]/f/a|<img src=x onerror=alert(1)>"x.txt|10[/FILE]')], '.chat-file-name', (h) => expect(h).not.toContain('<img')],
+    ['a name with quotes and an ampersand in a file tag', [msg(1, `[FILE]/f/a|"x&y'.txt|10[/FILE]`)], '.chat-file-name', (_h, t) => expect(t).toBe(`"x&y'.txt`)],
     ['line breaks', [msg(1, 'eins\nzwei')], '.chat-content', (h) => expect(h).toBe('eins<br>zwei')],
     ['the time', [msg(1, 'x')], '.chat-time', (_h, t) => expect(t).toBe('05.03., 08:07')],
     ['an unreadable time', [msg(1, 'x', { created_at: '2026-03-05T08:07:00Z' })], '.chat-time', (_h, t) => expect(t).toBe('')],
