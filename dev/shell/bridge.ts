@@ -3,18 +3,27 @@ import type { Page } from 'playwright-core';
 import type { BridgeCaller, BridgeHandler, BridgeHost, LocalPage } from '../../src/main/platform/platform';
 import type { ShellWindows } from './window-list';
 import { remoteErrorText, type InvokeReply } from './wire';
+import { samePath } from '../../src/main/base/file-address';
 
-export const LOCAL_PAGE_PATHS: Record<string, LocalPage> = {
-  '/index.html': 'launcher',
-  '/chat-window.html': 'chat',
+/** The two pages' files in the page server's folder. */
+export const LOCAL_PAGE_FILES: Record<LocalPage, string> = {
+  launcher: 'index.html',
+  chat: 'chat-window.html',
 };
+
+/** The shell's page server: its origin, and the file it serves for a path (null: none of ours). */
+export interface LocalPageSource {
+  readonly origin: string;
+  fileOf(urlPath: string): string | null;
+}
 
 /**
  * A request counts as coming from a local page only from the main frame of a shell window whose
- * address is one of the two page files on the shell's own page server. Anything else (another
- * origin, a frame inside the page, a page the shell did not open) gets `page: null`.
+ * address the shell's own page server answers with one of the two page files. The file is
+ * compared, not the address, as the Electron adapter does. Anything else (another origin, a frame
+ * inside the page, a page the shell did not open) gets `page: null`.
  */
-export function localPageOf(origin: string, frameUrl: string, isMainFrame: boolean, isShellWindow: boolean): LocalPage | null {
+export function localPageOf(source: LocalPageSource, frameUrl: string, isMainFrame: boolean, isShellWindow: boolean): LocalPage | null {
   if (!isMainFrame || !isShellWindow) return null;
   let url: URL;
   try {
@@ -22,8 +31,14 @@ export function localPageOf(origin: string, frameUrl: string, isMainFrame: boole
   } catch {
     return null;
   }
-  if (url.origin !== origin) return null;
-  return LOCAL_PAGE_PATHS[url.pathname] ?? null;
+  if (url.origin !== source.origin) return null;
+  const file = source.fileOf(url.pathname);
+  if (file === null) return null;
+  for (const [page, name] of Object.entries(LOCAL_PAGE_FILES) as [LocalPage, string][]) {
+    const own = source.fileOf(`/${name}`);
+    if (own !== null && samePath(file, own, process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux')) return page;
+  }
+  return null;
 }
 
 export class ShellBridge implements BridgeHost {
@@ -31,7 +46,7 @@ export class ShellBridge implements BridgeHost {
 
   constructor(
     private readonly windows: ShellWindows,
-    private readonly origin: () => string,
+    private readonly pages: () => LocalPageSource,
   ) {}
 
   handle(channel: string, handler: BridgeHandler): void {
@@ -46,7 +61,7 @@ export class ShellBridge implements BridgeHost {
     if (!handler) return { ok: false, message: remoteErrorText(name, new Error(`No handler registered for '${name}'`)) };
     const window = this.windows.forPage(page);
     const caller: BridgeCaller = {
-      page: localPageOf(this.origin(), frameUrl, isMainFrame, window !== null && window.content.kind === 'local'),
+      page: localPageOf(this.pages(), frameUrl, isMainFrame, window !== null && window.content.kind === 'local'),
       window,
       url: frameUrl,
     };

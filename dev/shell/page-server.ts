@@ -46,6 +46,8 @@ const BLANK_HTML = '<!doctype html><meta charset="utf-8"><title>Brelvo Duskmere<
 
 export interface PageServer {
   readonly origin: string;
+  /** The file a request for `urlPath` is answered with, or null when there is none. */
+  fileOf(urlPath: string): string | null;
   close(): Promise<void>;
 }
 
@@ -117,6 +119,7 @@ export async function startPageServer(root: string): Promise<PageServer> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    fileOf: (urlPath) => resolvePagePath(root, urlPath),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -67,10 +67,11 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
       process.stderr.write(`${text}${err === undefined ? '' : ` ${err instanceof Error ? err.message : String(err)}`}\n`);
     },
   };
-  const origin = (): string => {
+  const pages = (): PageServer => {
     if (!pageServer) throw new Error('Die Seiten der Shell sind erst nach whenReady erreichbar.');
-    return pageServer.origin;
+    return pageServer;
   };
+  const origin = (): string => pages().origin;
 
   const desktop = new ShellDesktop(shellLog);
   const windows: ShellWindows = new ShellWindows({
@@ -98,7 +99,7 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
       return profileOf(content.partition).devtoolsAddress;
     },
   });
-  const bridge = new ShellBridge(windows, origin);
+  const bridge = new ShellBridge(windows, pages);
 
   const extraArgs = (withDevtools: boolean) => (): string[] => [
     ...app.switches,

@@ -2,11 +2,10 @@
 // call carries who made it. Only a local page's own main frame at its own address counts as that
 // page; a frame that went away, a sub-frame or any other address is nobody.
 import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import { withoutHash, type LocalPages } from './electron-windows';
+import type { LocalPages } from './electron-windows';
 import type { BridgeCaller, BridgeHost, HostWindow, LocalPage } from './platform';
 
 export function createBridgeHost(windowOf: (contentsId: number) => HostWindow | null, pages: LocalPages): BridgeHost {
-  const pageUrl = pages.url;
   /** A request counts as coming from a local page only from that page's own main frame. */
   function callerOf(event: IpcMainInvokeEvent): BridgeCaller {
     const window = windowOf(event.sender.id);
@@ -18,7 +17,7 @@ export function createBridgeHost(windowOf: (contentsId: number) => HostWindow | 
         url = frame.url;
         const isMain = frame.parent === null && !frame.detached;
         const content = window?.content;
-        if (isMain && content?.kind === 'local' && withoutHash(url) === pageUrl(content.page)) page = content.page;
+        if (isMain && content?.kind === 'local' && pages.isAddressOf(content.page, url)) page = content.page;
       }
     } catch {
       // A frame that went away while the request was on its way is nobody's.

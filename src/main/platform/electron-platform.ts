@@ -21,11 +21,12 @@ export interface ElectronPlatformOptions {
 
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   const programDir = options.programDir ?? app.getAppPath();
-  const pages = localPages(programDir);
+  const desktop = createDesktop(programDir);
+  const pages = localPages(programDir, desktop.app.os);
   const partition = createPartitions();
   const { windows, windowOf } = createWindows(pages, path.join(programDir, 'dist', 'preload.js'), partition);
   return {
-    ...createDesktop(programDir),
+    ...desktop,
     windows,
     bridge: createBridgeHost(windowOf, pages),
     partition,

@@ -7,11 +7,11 @@
 // - the local pages' permission rule answers only their own main frame.
 import { BrowserWindow, session, type WebContents, type WebPreferences } from 'electron';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { isAddressOf } from '../base/file-address';
 import { webAddress } from '../base/web-address';
 import { openInBrowser } from './electron-desktop';
 import { applyPermissionRule, cookieStoreOf, LIVE_PARTITION, type FrameGate } from './electron-partitions';
-import type { HostWindow, LocalPage, Partition, WindowOpenDecision, WindowOptions, WindowService } from './platform';
+import type { HostWindow, LocalPage, OsName, Partition, WindowOpenDecision, WindowOptions, WindowService } from './platform';
 
 const PAGE_FILES: Record<LocalPage, string> = {
   launcher: 'index.html',
@@ -24,17 +24,6 @@ const PAGE_FILES: Record<LocalPage, string> = {
  * alone, the engine would grant every request.
  */
 const LOCAL_PAGE_PERMISSIONS = new Set(['media', 'audioCapture', 'clipboard-sanitized-write', 'fullscreen']);
-
-/** The address of a frame without its fragment; fragment changes stay inside the same document. */
-export function withoutHash(url: string): string | null {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return null;
-  }
-}
 
 /** New windows are never opened by the engine on its own: http(s) goes to the system browser. */
 function denyNewWindows(contents: WebContents): void {
@@ -69,9 +58,9 @@ function decideNewWindows(contents: WebContents, partition: string, decide: (url
 }
 
 /** Local pages: the page stays what it is, web views attach only to the live partition. */
-function guardLocalPage(contents: WebContents, ownUrl: string): void {
+function guardLocalPage(contents: WebContents, isOwnAddress: (url: string) => boolean): void {
   contents.on('will-navigate', (event) => {
-    if (withoutHash(event.url) !== ownUrl) event.preventDefault();
+    if (!isOwnAddress(event.url)) event.preventDefault();
   });
   contents.on('will-attach-webview', (event, webPreferences: WebPreferences, params: Record<string, string>) => {
     const src = params.src ?? '';
@@ -93,15 +82,18 @@ function guardLocalPage(contents: WebContents, ownUrl: string): void {
   contents.on('did-attach-webview', (_event, guest) => denyNewWindows(guest));
 }
 
-/** Where the two local pages lie in the program folder, as file and as address. */
+/** Where the two local pages lie in the program folder, and whether an address is one of them. */
 export interface LocalPages {
   path(page: LocalPage): string;
-  url(page: LocalPage): string;
+  /** Whether a frame's address (its fragment aside) names the page's own file. */
+  isAddressOf(page: LocalPage, address: string): boolean;
 }
 
-export function localPages(programDir: string): LocalPages {
+export function localPages(programDir: string, os: OsName): LocalPages {
   const pagePath = (page: LocalPage) => path.join(programDir, 'dist', 'renderer', PAGE_FILES[page]);
-  return { path: pagePath, url: (page) => withoutHash(pathToFileURL(pagePath(page)).href)! };
+  // Files, not address texts: `loadFile` leaves "[", "]", "~" and "%" of the program folder
+  // unescaped in the frame's address, so a program folder like "D:\Spiele [SSD]" still counts.
+  return { path: pagePath, isAddressOf: (page, address) => isAddressOf(address, pagePath(page), os) };
 }
 
 export interface ElectronWindows {
@@ -112,7 +104,6 @@ export interface ElectronWindows {
 
 export function createWindows(pages: LocalPages, preloadPath: string, partition: (name: string) => Partition): ElectronWindows {
   const pagePath = pages.path;
-  const pageUrl = pages.url;
   /** Our windows by the id of their web contents, for the bridge's caller check. */
   const byContents = new Map<number, HostWindow>();
   const live = new Map<number, HostWindow>();
@@ -199,7 +190,7 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
   const localMainFrame: FrameGate = (contents, isMainFrame, requestingUrl) => {
     const content = contents ? byContents.get(contents.id)?.content : undefined;
     if (!isMainFrame || content?.kind !== 'local' || !requestingUrl) return false;
-    return withoutHash(requestingUrl) === pageUrl(content.page);
+    return pages.isAddressOf(content.page, requestingUrl);
   };
 
   let localRulesApplied = false;
@@ -239,7 +230,10 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
       });
       if (opts.userAgent) win.webContents.setUserAgent(opts.userAgent);
       denyNewWindows(win.webContents);
-      if (opts.content.kind === 'local') guardLocalPage(win.webContents, pageUrl(opts.content.page));
+      if (opts.content.kind === 'local') {
+        const page = opts.content.page;
+        guardLocalPage(win.webContents, (url) => pages.isAddressOf(page, url));
+      }
       return wrapWindow(win, opts.content);
     },
     all: () => [...live.values()].filter((w) => !w.isDestroyed()),

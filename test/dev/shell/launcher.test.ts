@@ -23,8 +23,8 @@ afterEach(async () => {
 
 beforeAll(() => ensureBuilt());
 
-function program(): ProgramDir {
-  const p = makeProgramDir();
+function program(folderName?: string): ProgramDir {
+  const p = makeProgramDir(undefined, { folderName });
   cleanups.push(() => p.remove());
   return p;
 }
@@ -56,8 +56,11 @@ function logText(p: ProgramDir, root = p.dataRoot): string {
 }
 
 describe('launcher in the development shell', () => {
-  it('gives the real launcher page a working bridge and refuses a page of another origin', async () => {
-    const p = program();
+  it.each([
+    ['', undefined],
+    [' in a program folder named "Spiele [SSD] ~ 100% ä"', 'Spiele [SSD] ~ 100% ä'],
+  ])('gives the real launcher page a working bridge%s and refuses a page of another origin', async (_name, folderName) => {
+    const p = program(folderName);
     const s = await shell(p);
     const page = await launcherPage(s);
     expect(await page.evaluate(() => [typeof window.brelvoLauncher, window.brelvoLauncher.platform])).toEqual(['object', 'linux']);

@@ -26,9 +26,20 @@ export interface ProgramDir {
 /**
  * A program folder of its own: config.json (server on a closed local port, so nothing reaches out),
  * links to the real build/ and dist/, and, when `pages` is given, a dist/renderer of test pages.
+ * With `folderName` the folder has that name (inside a temp folder) and holds a copy of the real
+ * pages, so the pages' files lie below a folder of that name too.
  */
-export function makeProgramDir(pages?: Record<string, string>): ProgramDir {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-shell-'));
+export function makeProgramDir(pages?: Record<string, string>, { folderName }: { folderName?: string } = {}): ProgramDir {
+  const top = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-shell-'));
+  const dir = folderName ? path.join(top, folderName) : top;
+  fs.mkdirSync(dir, { recursive: true });
+  if (folderName && !pages) {
+    fs.mkdirSync(path.join(dir, 'dist'));
+    for (const entry of fs.readdirSync(DIST)) {
+      if (entry === 'renderer') fs.cpSync(path.join(DIST, entry), path.join(dir, 'dist', entry), { recursive: true });
+      else fs.symlinkSync(path.join(DIST, entry), path.join(dir, 'dist', entry));
+    }
+  }
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl: 'http://127.0.0.1:9', apiPath: '/desktop/api' }));
   fs.symlinkSync(path.join(REPO, 'build'), path.join(dir, 'build'));
   fs.symlinkSync(path.join(REPO, 'package.json'), path.join(dir, 'package.json'));
@@ -38,7 +49,7 @@ export function makeProgramDir(pages?: Record<string, string>): ProgramDir {
       if (entry !== 'renderer') fs.symlinkSync(path.join(DIST, entry), path.join(dir, 'dist', entry));
     }
     for (const [name, html] of Object.entries(pages)) fs.writeFileSync(path.join(dir, 'dist', 'renderer', name), html);
-  } else {
+  } else if (!folderName) {
     fs.symlinkSync(DIST, path.join(dir, 'dist'));
   }
   const xdg = path.join(dir, 'home');
@@ -48,7 +59,7 @@ export function makeProgramDir(pages?: Record<string, string>): ProgramDir {
     dataRoot: path.join(dir, 'Data'),
     xdg,
     // Chromium may still be flushing its profile for a moment after the shell has ended.
-    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
+    remove: () => fs.rmSync(top, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
 

@@ -1,10 +1,9 @@
 // The Electron adapter against a recording stand-in of the engine: the security rules of windows,
 // web views, the bridge's caller check, permissions, secret storage and the system browser.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeCaller, Platform, WindowOptions } from '../../../src/main/platform/platform';
-import { FakeBrowserWindow, state } from './fake-electron';
+import { FakeBrowserWindow, loadFileAddress, state } from './fake-electron';
 
 vi.mock('electron', async () => (await import('./fake-electron')).fakeElectron);
 vi.mock('electron-updater', () => ({ autoUpdater: { logger: null } }));
@@ -12,8 +11,8 @@ vi.mock('electron-updater', () => ({ autoUpdater: { logger: null } }));
 const { createElectronPlatform, LIVE_PARTITION } = await import('../../../src/main/platform/electron-platform');
 
 const pageFile = (name: string) => path.join(state.appPath, 'dist', 'renderer', name);
-// What the engine reports as the frame's address: a file URL, spaces escaped.
-const pageUrl = (name: string) => pathToFileURL(pageFile(name)).href;
+// What the engine reports as the frame's address after `loadFile`.
+const pageUrl = (name: string) => loadFileAddress(pageFile(name));
 
 const base = { width: 800, height: 600, title: 'Brelvo Duskmere', show: true };
 const LAUNCHER: WindowOptions = { ...base, content: { kind: 'local', page: 'launcher' }, webviews: true };
@@ -185,6 +184,30 @@ describe('bridge caller check', () => {
     expect(seen[0]!.page).toBe(page);
     expect(seen[0]!.window).not.toBeNull();
   });
+
+  it.each(['Spiele [SSD] ~ 100% ä', 'D&D #1 (neu) {x}^`'])(
+    'takes the page for its own in a program folder named "%s"',
+    async (folder) => {
+      state.appPath = path.join('/opt', folder, 'resources', 'app.asar');
+      platform = createElectronPlatform();
+      platform.bridge.handle('launcher:session', async (caller) => caller.page);
+      const { host, contents } = launcher();
+      await host.load();
+      const call = (senderFrame: unknown) => state.handlers.get('launcher:session')!({ sender: contents, senderFrame });
+      expect(await call(contents.mainFrame)).toBe('launcher');
+      // The same folder with the page beside it is still nobody.
+      expect(await call(mainFrame(loadFileAddress(path.join('/opt', `${folder}x`, 'resources', 'app.asar', 'dist', 'renderer', 'index.html'))))).toBeNull();
+
+      // The page's own navigation (to a fragment) stays allowed, its microphone too.
+      const event = { url: `${contents.mainFrame.url}#chat`, preventDefault: vi.fn() };
+      contents.emit('will-navigate', event);
+      expect(event.preventDefault).not.toHaveBeenCalled();
+      let granted: boolean | null = null;
+      const ask = state.sessions.get('')!.requestHandler as (...args: unknown[]) => void;
+      ask(contents, 'media', (g: boolean) => (granted = g), { isMainFrame: true, requestingUrl: contents.mainFrame.url, mediaTypes: ['audio'] });
+      expect(granted).toBe(true);
+    },
+  );
 
   it('knows no window for contents it did not create', async () => {
     const seen: BridgeCaller[] = [];

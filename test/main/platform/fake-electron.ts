@@ -2,6 +2,18 @@
 // adapter asks of the engine and lets a test fire the engine's events; the real binary cannot run
 // on this machine.
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import url from 'node:url';
+
+/**
+ * The main frame's address after `loadFile(file)`: Electron builds it with
+ * `url.format({ protocol: 'file', slashes: true, pathname })`, and the engine's address parser
+ * (the same standard Node's URL follows) escapes spaces and non-ASCII letters but keeps "[", "]",
+ * "~" and "%" as they are, where `pathToFileURL` escapes them.
+ */
+export function loadFileAddress(file: string): string {
+  return new URL(url.format({ protocol: 'file', slashes: true, pathname: path.resolve(file) })).href;
+}
 
 export const state = {
   appPath: '/opt/Brelvo Duskmere Launcher/resources/app.asar',
@@ -16,6 +28,7 @@ export const state = {
   captureSources: [] as { id: string; name: string }[] | string,
   captureOptions: null as unknown,
   reset() {
+    this.appPath = '/opt/Brelvo Duskmere Launcher/resources/app.asar';
     this.captureOptions = null;
     this.captureSources = [];
     this.windows.length = 0;
@@ -61,6 +74,8 @@ export class FakeWebContents extends EventEmitter {
   openHandler: ((details: { url: string }) => { action: string }) | null = null;
   userAgent: string | null = null;
   destroyed = false;
+  /** What `event.senderFrame` is for a request of the page itself. */
+  readonly mainFrame = { url: '', parent: null, detached: false };
   constructor(readonly session: FakeSession) {
     super();
   }
@@ -112,9 +127,11 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   async loadFile(file: string) {
     this.loaded = file;
+    this.webContents.mainFrame.url = loadFileAddress(file);
   }
-  async loadURL(url: string) {
-    this.loaded = url;
+  async loadURL(address: string) {
+    this.loaded = address;
+    this.webContents.mainFrame.url = new URL(address).href;
   }
   isDestroyed() {
     return this.destroyed;
