@@ -55,6 +55,15 @@ function idOf(value: unknown): number {
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
+/**
+ * A message id in a JSON body: the platform's records carry numbers there and it takes nothing
+ * else, so a client sending the id as text is refused rather than quietly understood.
+ */
+function bodyMessageId(value: unknown, field: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) refuse(400, `${field} muss eine Zahl sein.`);
+  return value;
+}
+
 /** Reads an upload with its own ceiling: a too large body is drained and answered, not cut off. */
 function readUpload(ctx: RequestContext): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
@@ -113,7 +122,7 @@ export function registerRoutes(router: Router, state: SimState, options: Simulat
     const text = typeof body.message === 'string' ? body.message : '';
     if (text.trim() === '') refuse(400, 'Die Nachricht ist leer.');
     if (!store.isChannel(receiver) && (!account(idOf(receiver)) || idOf(receiver) === me.id)) refuse(404, 'Empfaenger nicht gefunden.');
-    const replyTo = body.reply_to_id === null || body.reply_to_id === undefined ? null : idOf(body.reply_to_id) || null;
+    const replyTo = body.reply_to_id === null || body.reply_to_id === undefined ? null : bodyMessageId(body.reply_to_id, 'reply_to_id');
     const message = store.post(me, store.isChannel(receiver) ? receiver : String(idOf(receiver)), text, replyTo);
     ctx.json(200, { success: true, message: wire(message, me.id) });
   });
@@ -134,7 +143,7 @@ export function registerRoutes(router: Router, state: SimState, options: Simulat
   router.post('/api/chat/emoji-reaction', async (ctx) => {
     requireUser(ctx, state);
     const body = await ctx.jsonBody();
-    const message = store.byId(idOf(body.message_id));
+    const message = store.byId(bodyMessageId(body.message_id, 'message_id'));
     if (!message) refuse(404, 'Nachricht nicht gefunden.');
     const emoji = typeof body.emoji === 'string' ? body.emoji.slice(0, 16) : '';
     // One reaction per message: the same emoji again takes it off.

@@ -1,7 +1,8 @@
 // The host side of the chat: every chat request of the two chat pages goes through here to the
 // platform server, with the account's cookie jar. The host keeps no chat data; it only shapes the
 // requests and hands the server's answers back. Reads give no result on failure, writes and uploads
-// a failure record, so a page never has to catch.
+// a failure record, so a page never has to catch; only a read asked with an id that is not digits
+// fails, with a German message, before any request.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Handlers } from '../../bridge/channels';
@@ -19,6 +20,7 @@ import type { DialogService, HostWindow } from '../platform/platform';
 import type { FailureRecord, ServerClient } from '../account/server-client';
 import type { Log } from '../base/log';
 import { textOf as text } from '../account/server-answer';
+import { HostMessageError } from '../base/net-errors';
 import type { ThreadRef } from './chat-window';
 
 export type ChatHandlers = Pick<
@@ -62,10 +64,37 @@ export const NOT_PICKED_MESSAGE = 'Diese Datei wurde nicht ueber den Dateidialog
 export const UNREADABLE_FILE_MESSAGE = 'Die Datei konnte nicht gelesen werden.';
 export const NO_RECORDING_MESSAGE = 'Die Aufnahme ist leer oder unlesbar.';
 
-/** One path segment or query value; every id the page hands over is encoded, so none can change the path. */
+export const INVALID_ID_MESSAGE = 'Ungueltige Chat-Kennung: erlaubt sind nur Ziffern.';
+
+/** A query value, encoded. */
 function part(value: unknown): string {
   return encodeURIComponent(text(value));
 }
+
+/**
+ * A thread, user or message id as the server gives them: digits only. Ids go into request paths,
+ * where encoding alone is not enough ("." and ".." are path segments of their own and climbed
+ * "/del/message/.." up to "/del/"), so anything else is refused before a request is made.
+ */
+function digitsOf(value: unknown): string | null {
+  const id = text(value).trim();
+  return /^[0-9]{1,20}$/.test(id) ? id : null;
+}
+
+/** An id for a JSON body, where the server's records carry numbers. */
+function numberOf(value: unknown): number | null {
+  const id = digitsOf(value);
+  return id !== null && Number.isSafeInteger(Number(id)) ? Number(id) : null;
+}
+
+/** The id for a read's path; a read with any other id fails with the German message. */
+function readId(value: unknown): string {
+  const id = digitsOf(value);
+  if (id === null) throw new HostMessageError(INVALID_ID_MESSAGE);
+  return id;
+}
+
+const noReplyTarget = (value: unknown) => value === undefined || value === null || value === '';
 
 /** The bytes of a recording as they arrive over the bridge; none for anything that is not bytes. */
 export function bytesOf(value: unknown): Uint8Array | null {
@@ -135,20 +164,27 @@ export function createChatServices(deps: ChatServicesDeps): ChatHandlers {
 
   return {
     'launcher:chat:conversations': () => client.jsonFetch('/api/chat/conversations'),
-    'launcher:chat:user': (id: unknown) => client.jsonFetch(`/api/chat/user/${part(id)}`),
-    'launcher:chat:messages': ({ thread, lastId }: ChatMessagesQuery) =>
-      client.jsonFetch(`/api/chat/messages/${part(thread)}?last_id=${part(lastId || 0)}`),
-    'launcher:chat:send': ({ receiverId, message, replyToId }: ChatSendRequest) =>
-      client.jsonPost('/api/chat/send', {
-        receiver_id: receiverId,
-        message,
-        reply_to_id: replyToId === undefined || replyToId === '' ? null : replyToId,
-      }),
-    'launcher:chat:markSeen': (id: unknown) => client.jsonPost(`/api/chat/mark-seen/${part(id)}`, {}),
+    'launcher:chat:user': async (id: unknown) => client.jsonFetch(`/api/chat/user/${readId(id)}`),
+    'launcher:chat:messages': async ({ thread, lastId }: ChatMessagesQuery) =>
+      client.jsonFetch(`/api/chat/messages/${readId(thread)}?last_id=${readId(lastId || 0)}`),
+    'launcher:chat:send': ({ receiverId, message, replyToId }: ChatSendRequest) => {
+      const reply = noReplyTarget(replyToId) ? null : numberOf(replyToId);
+      if (reply === null && !noReplyTarget(replyToId)) return failure(INVALID_ID_MESSAGE);
+      return client.jsonPost('/api/chat/send', { receiver_id: receiverId, message, reply_to_id: reply });
+    },
+    'launcher:chat:markSeen': (id: unknown) => {
+      const message = digitsOf(id);
+      return message === null ? failure(INVALID_ID_MESSAGE) : client.jsonPost(`/api/chat/mark-seen/${message}`, {});
+    },
     'launcher:chat:searchUsers': (q: unknown) => client.jsonFetch(`/api/chat/search-users?q=${part(q)}`),
-    'launcher:chat:reaction': ({ messageId, emoji }: ChatReactionRequest) =>
-      client.jsonPost('/api/chat/emoji-reaction', { message_id: messageId, emoji }),
-    'launcher:chat:delete': (id: unknown) => client.jsonPost(`/del/message/${part(id)}`, {}, 'DELETE'),
+    'launcher:chat:reaction': ({ messageId, emoji }: ChatReactionRequest) => {
+      const message = numberOf(messageId);
+      return message === null ? failure(INVALID_ID_MESSAGE) : client.jsonPost('/api/chat/emoji-reaction', { message_id: message, emoji });
+    },
+    'launcher:chat:delete': (id: unknown) => {
+      const message = digitsOf(id);
+      return message === null ? failure(INVALID_ID_MESSAGE) : client.jsonPost(`/del/message/${message}`, {}, 'DELETE');
+    },
     'launcher:chat:linkPreview': (url: unknown) => client.jsonPost('/api/link-preview', { url }),
     'launcher:chat:pickFile': pickFile,
     'launcher:chat:uploadFile': uploadFile,

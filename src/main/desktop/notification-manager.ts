@@ -1,6 +1,7 @@
 // Desktop notifications of the launcher: new chat messages and a new launcher version. Every call
 // shows exactly one notification; how often to notify is the caller's business.
 import type { NotificationService, ShownNotification } from '../platform/platform';
+import { withoutBidiControls } from '../../bridge/display-text';
 
 export interface NotificationManagerOptions {
   service: NotificationService;
@@ -14,10 +15,11 @@ export interface ShowOptions {
   silent?: boolean;
 }
 
-/** A name or label that can be shown; anything else counts as missing. */
+/** A name or label that can be shown, without direction controls; anything else counts as missing. */
 function shownText(value: unknown): string {
   if (typeof value === 'number') return String(value);
-  return typeof value === 'string' && value.trim() !== '' ? value : '';
+  const shown = typeof value === 'string' ? withoutBidiControls(value) : '';
+  return shown.trim() !== '' ? shown : '';
 }
 
 export class NotificationManager {

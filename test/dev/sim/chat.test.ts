@@ -65,6 +65,15 @@ describe('simulated chat', () => {
     expect((await t.request(`/del/message/${id}`, { method: 'DELETE', body: {} })).body).toEqual({ success: true });
   });
 
+  it('takes message ids in a JSON body only as numbers, as the platform does', async () => {
+    const t = await torvin();
+    const id = ((await t.post('/api/chat/send', { receiver_id: '6666', message: 'x', reply_to_id: null })).body.message as Msg).id;
+    const reply = await t.post('/api/chat/send', { receiver_id: '6666', message: 'y', reply_to_id: String(id) });
+    expect([reply.status, reply.body.message]).toEqual([400, 'reply_to_id muss eine Zahl sein.']);
+    const reaction = await t.post('/api/chat/emoji-reaction', { message_id: String(id), emoji: '🔥' });
+    expect([reaction.status, reaction.body.message]).toEqual([400, 'message_id muss eine Zahl sein.']);
+  });
+
   it('finds other users by part of the name', async () => {
     const t = await torvin();
     expect(((await t.get('/api/chat/search-users?q=IR')).body.users as { username: string }[]).map((u) => u.username)).toEqual(['mira']);

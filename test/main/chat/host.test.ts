@@ -37,13 +37,16 @@ describe('chat requests', () => {
   it.each<[string, string, unknown[], string, string, unknown]>([
     // channel, server route, page arguments, method, path sent, JSON body sent (undefined: none)
     ['launcher:chat:conversations', '/api/chat/conversations', [], 'GET', '/api/chat/conversations', undefined],
-    ['launcher:chat:user', '/api/chat/user/a%2Fb', ['a/b'], 'GET', '/api/chat/user/a%2Fb', undefined],
+    ['launcher:chat:user', '/api/chat/user/7', [7], 'GET', '/api/chat/user/7', undefined],
     ['launcher:chat:messages', '/api/chat/messages/9999', [{ thread: '9999', lastId: undefined }], 'GET', '/api/chat/messages/9999?last_id=0', undefined],
     ['launcher:chat:messages', '/api/chat/messages/12', [{ thread: 12, lastId: 77 }], 'GET', '/api/chat/messages/12?last_id=77', undefined],
     ['launcher:chat:searchUsers', '/api/chat/search-users', ['ä b&c'], 'GET', '/api/chat/search-users?q=%C3%A4%20b%26c', undefined],
     ['launcher:chat:searchUsers', '/api/chat/search-users', [undefined], 'GET', '/api/chat/search-users?q=', undefined],
     ['launcher:chat:send', '/api/chat/send', [{ receiverId: '9999', message: 'Hallo', replyToId: undefined }], 'POST', '/api/chat/send', { receiver_id: '9999', message: 'Hallo', reply_to_id: null }],
     ['launcher:chat:send', '/api/chat/send', [{ receiverId: 5, message: 'Ja', replyToId: 3 }], 'POST', '/api/chat/send', { receiver_id: 5, message: 'Ja', reply_to_id: 3 }],
+    // The pages keep message ids as text; the server's records carry numbers.
+    ['launcher:chat:send', '/api/chat/send', [{ receiverId: '5', message: 'Ja', replyToId: '3' }], 'POST', '/api/chat/send', { receiver_id: '5', message: 'Ja', reply_to_id: 3 }],
+    ['launcher:chat:reaction', '/api/chat/emoji-reaction', [{ messageId: '4', emoji: '🔥' }], 'POST', '/api/chat/emoji-reaction', { message_id: 4, emoji: '🔥' }],
     ['launcher:chat:markSeen', '/api/chat/mark-seen/17', [17], 'POST', '/api/chat/mark-seen/17', {}],
     ['launcher:chat:reaction', '/api/chat/emoji-reaction', [{ messageId: 4, emoji: '🔥' }], 'POST', '/api/chat/emoji-reaction', { message_id: 4, emoji: '🔥' }],
     ['launcher:chat:delete', '/del/message/8', [8], 'DELETE', '/del/message/8', {}],
@@ -55,6 +58,32 @@ describe('chat requests', () => {
     expect([seen.method, seen.path]).toEqual([method, sentPath]);
     if (body === undefined) expect(seen.text).toBe('');
     else expect(JSON.parse(seen.text)).toEqual(body);
+  });
+
+  const invalid = 'Ungueltige Chat-Kennung: erlaubt sind nur Ziffern.';
+
+  it.each<[string, unknown[]]>([
+    ['launcher:chat:user', ['a/b']],
+    ['launcher:chat:user', ['..']],
+    ['launcher:chat:messages', [{ thread: '9999/../1', lastId: 0 }]],
+    ['launcher:chat:messages', [{ thread: '9999', lastId: '1&x=2' }]],
+  ])('%s with %j fails in German without a request', async (channel, args) => {
+    const { call, server } = await launch();
+    await expect(call(channel, ...args)).rejects.toThrow(invalid);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['launcher:chat:delete', ['..']],
+    ['launcher:chat:delete', ['.']],
+    ['launcher:chat:markSeen', ['1/../2']],
+    ['launcher:chat:reaction', [{ messageId: 'x', emoji: '🔥' }]],
+    ['launcher:chat:send', [{ receiverId: '9999', message: 'x', replyToId: '1.5' }]],
+    ['launcher:chat:send', [{ receiverId: '9999', message: 'x', replyToId: '99999999999999999999' }]],
+  ])('%s with %j gives the German failure record without a request', async (channel, args) => {
+    const { call, server } = await launch();
+    await expect(call(channel, ...args)).resolves.toEqual({ success: false, error: invalid });
+    expect(server.requests).toEqual([]);
   });
 
   it('gives reads no result and writes a failure record when the server fails', async () => {
@@ -192,6 +221,7 @@ describe('chat window', () => {
     ['chatMessage', [{ senderId: 12, senderName: 'mira' }], 'Brelvo Chat', 'Neue Nachricht von mira.', { threadId: '12', isChannel: false, name: 'mira' }],
     ['communityMessage', [{ channelId: '9999', channelLabel: 'Duskmere', senderName: 'lio' }], 'Brelvo Chat – Duskmere', 'lio: neue Nachricht.', { threadId: '9999', isChannel: true, name: 'Duskmere' }],
     ['chatMessage', [undefined], 'Brelvo Chat', 'Du hast eine neue Nachricht erhalten.', { threadId: '', isChannel: false, name: '' }],
+    ['chatMessage', [{ senderId: 12, senderName: 'mi\u202Era' }], 'Brelvo Chat', 'Neue Nachricht von mira.', { threadId: '12', isChannel: false, name: 'mi\u202Era' }],
   ])('notify.%s shows the notification whose click opens the thread in the chat window', async (kind, args, title, body, payload) => {
     const { platform, call, launcher } = await launch();
     launcher().close();
