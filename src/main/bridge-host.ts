@@ -9,8 +9,6 @@ import { logAddress } from './base/log-text';
 export const REFUSED_CALLER_MESSAGE = 'Zugriff verweigert: Diese Seite darf den Launcher nicht steuern.';
 export const NOT_YET_AVAILABLE_MESSAGE = 'Diese Funktion ist in dieser Version noch nicht verfuegbar.';
 
-export type HostHandlers = Partial<Handlers>;
-
 function isLocalPage(page: unknown): page is LocalPage {
   return page === 'launcher' || page === 'chat';
 }
@@ -24,10 +22,10 @@ function messageOf(err: unknown): string {
 }
 
 /**
- * Registers every request channel once. Channels without a handler answer with the not-yet message.
- * Returns the channels that were registered without a handler.
+ * Registers every request channel once. The record must be complete at compile time; a channel whose
+ * handler is still missing at run time answers with the not-yet message and is returned.
  */
-export function registerBridgeHandlers(bridge: BridgeHost, handlers: HostHandlers, log: Pick<Log, 'warn'>): RequestChannel[] {
+export function registerBridgeHandlers(bridge: BridgeHost, handlers: Handlers, log: Pick<Log, 'warn'>): RequestChannel[] {
   const missing: RequestChannel[] = [];
   for (const channel of REQUEST_CHANNELS) {
     const handler = handlers[channel] as AnyHandler | undefined;

@@ -38,21 +38,13 @@ export interface StartOptions {
 export async function startLauncher(platform: Platform, { env = process.env, runRegistry }: StartOptions = {}): Promise<void> {
   const { app } = platform;
 
-  // 1–2. One launcher per machine; a refused start only brings the running window forward.
+  // Single instance: one launcher per machine; a refused start only brings the running window forward.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return;
   }
-  // Until the ready sequence has created the window, a refused start is only remembered: a window
-  // made now would be a second one as soon as the ready sequence creates its own.
-  let windowCreated = false;
-  let showOnceCreated = false;
-  app.onSecondInstance(() => {
-    if (windowCreated) windows.showLauncherWindow();
-    else showOnceCreated = true;
-  });
 
-  // 3–8. Program folder, icon, configuration layers, data root, log.
+  // Files and log: program folder, icon, configuration layers, data root, log.
   const appIcon = appIconFor(app.os, app.paths.programDir);
   const configWarnings: string[] = [];
   const config = readConfig(app.paths.programDir, configWarnings);
@@ -67,35 +59,13 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   if (root.usedFallback) {
     log.warn(`"${root.attemptedDir}" war nicht beschreibbar - nutze "${appDataRoot}" stattdessen.`);
   }
-  // 9. Before the stored jar is loaded, so a carried-over session file is the one that is loaded.
+  // Carried-over session: before the stored jar is loaded, so a carried-over file is the one loaded.
   const legacySession = migrateLegacyAppDataSession({ sessionFile, env, userData: app.paths.userData });
 
-  // 10. Windows shows notifications under this identity.
+  // Notification identity: Windows shows notifications under this identity.
   if (app.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // 11–13. Notifications, update checker, window state.
-  const notifications = new NotificationManager({
-    service: platform.notifications,
-    iconPath: appIcon,
-    onActivate: () => windows.showLauncherWindow(),
-  });
-  const windows = createLauncherWindows({
-    platform,
-    appIcon,
-    log,
-    // Each embedded web view of the launcher page (the chat's live tab) gets the account's cookies.
-    setupWindow: (win) => serverClient.wireWebviewCookieSync(win),
-  });
-  const updateChecker = new UpdateChecker({
-    updater: platform.updater.create(log.updaterLogger),
-    log,
-    os: app.os,
-    onStatus: (status, extra) => {
-      windows.emitUpdateStatus(status, extra);
-      if (status === 'available') notifications.launcherUpdateAvailable(extra.version);
-    },
-  });
-  // The account state with its empty cookie jar, and the one door to the platform server.
+  // Account: the state with its empty cookie jar, and the one door to the platform server.
   const launcherState = createLauncherState();
   const serverClient = createServerClient({
     config,
@@ -106,13 +76,46 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     jar: launcherState.cookies,
     partition: (name) => platform.partition(name),
   });
+
+  // Launcher window: its state, and what a second start does with it.
+  const windows = createLauncherWindows({
+    platform,
+    appIcon,
+    log,
+    // Each embedded web view of the launcher page (the chat's live tab) gets the account's cookies.
+    setupWindow: (win) => serverClient.wireWebviewCookieSync(win),
+  });
+  // Until the ready sequence has created the window, a refused start is only remembered: a window
+  // made now would be a second one as soon as the ready sequence creates its own.
+  let windowCreated = false;
+  let showOnceCreated = false;
+  app.onSecondInstance(() => {
+    if (windowCreated) windows.showLauncherWindow();
+    else showOnceCreated = true;
+  });
   const account = createAccount({
     state: launcherState,
     client: serverClient,
     launcherWindowCookies: () => windows.launcherWindow?.cookies ?? null,
   });
 
-  // The game client, created at the first status or start request; progress goes to the launcher page.
+  // Notifications and the launcher's update checker.
+  const notifications = new NotificationManager({
+    service: platform.notifications,
+    iconPath: appIcon,
+    onActivate: () => windows.showLauncherWindow(),
+  });
+  const updateChecker = new UpdateChecker({
+    updater: platform.updater.create(log.updaterLogger),
+    log,
+    os: app.os,
+    onStatus: (status, extra) => {
+      windows.emitUpdateStatus(status, extra);
+      if (status === 'available') notifications.launcherUpdateAvailable(extra.version);
+    },
+  });
+
+  // Game: the client, created at the first status or start request; progress goes to the launcher page.
   const godot = createGodotHost({
     config,
     appDataRoot,
@@ -122,7 +125,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     emit: (progress) => windows.launcherWindow?.send(BRIDGE.godot.onProgress.channel, progress),
   });
 
-  // The chat window, and the chat requests of both chat pages.
+  // Chat: the chat window, and the chat requests of both chat pages.
   const chatWindows = createChatWindows({
     platform,
     appIcon,
@@ -140,7 +143,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     focusChatThread: (threadId, isChannel, name) => chatWindows.focusChatThread(threadId, isChannel, name),
   });
 
-  // App windows, the wallet and the gate to the system browser.
+  // Companion windows: app windows, the wallet and the gate to the system browser.
   const companions = createCompanionWindows({
     platform,
     config,
@@ -155,11 +158,48 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     launcherWindow: () => windows.launcherWindow,
   });
 
-  // 14. Engine switches must be applied before the platform is ready.
+  // Tray and quitting. The tray is made in the ready sequence and again after a failed update hand-over.
+  const autostart = createAutostartManager({ os: app.os, loginItems: platform.loginItems, runRegistry });
+  let autostartEnabled = false;
+  let tray: SystemTrayManager | null = null;
+  // While the update client takes over the installation, it quits the launcher itself.
+  let updateHandOver = false;
+  // The first quit step of every way out: windows may close for good, and the tray goes.
+  const beginQuit = () => {
+    windows.isQuitting = true;
+    tray?.destroy();
+    tray = null;
+  };
+  const createTray = (): SystemTrayManager => new SystemTrayManager({
+    service: platform.tray,
+    os: app.os,
+    iconPath: appIcon,
+    tooltip: 'Brelvo Duskmere',
+    autostartEnabled,
+    autostartLabel: autostart.label(),
+    onOpenLauncher: () => windows.showLauncherWindow(),
+    onStartGame: () => void godot.startFromTray(),
+    onOpenChat: () => void chatWindows.openChatWindow(),
+    onQuit: () => {
+      windows.isQuitting = true;
+      app.quit();
+    },
+    onToggleAutostart: (enabled) => {
+      // A development run stores nothing, so the box goes back to what the system holds.
+      if (!app.isPackaged) {
+        tray?.setAutostartChecked(tray.autostartEnabled);
+        return;
+      }
+      const before = tray?.autostartEnabled ?? !enabled;
+      void autostart.setEnabled(enabled, app.paths.exe).then((ok) => tray?.setAutostartChecked(ok ? enabled : before));
+    },
+  });
+
+  // Engine switches: applied before the platform is ready.
   const engine = applyEngineSwitches(app, env, log);
 
-  // 15. One handler per request channel, and the lifecycle reactions.
-  const handlers: Partial<Handlers> = {
+  // Bridge: one handler per request channel; the record is complete, so a dropped handler does not compile.
+  const handlers: Handlers = {
     ...layoutHandlers({ appDataRoot, log }),
     ...updateHandlers({
       os: app.os,
@@ -201,57 +241,26 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     ...playerDataHandlers({ client: serverClient }),
     ...companions.handlers,
   };
-  registerBridgeHandlers(platform.bridge, handlers, log);
-  let tray: SystemTrayManager | null = null;
-  // The first quit step of every way out: windows may close for good, and the tray goes.
-  const beginQuit = () => {
-    windows.isQuitting = true;
-    tray?.destroy();
-    tray = null;
-  };
-  // While the update client takes over the installation, it quits the launcher itself.
-  let updateHandOver = false;
+  const unhandled = registerBridgeHandlers(platform.bridge, handlers, log);
+  if (unhandled.length > 0) log.warn(`[bridge] Kanaele ohne Handler: ${unhandled.join(', ')}`);
+
+  // Lifecycle reactions.
   app.onBeforeQuit(beginQuit);
   app.onWindowAllClosed(() => {
     if (app.os !== 'darwin' && windows.isQuitting && !updateHandOver) app.quit();
   });
 
-  // 16. The ready sequence.
+  // Ready sequence: the stored sign-in, and the live view's permissions before any window can open it;
+  // then the launcher window (hidden when started at login), the update check after its first page, the tray.
   await app.whenReady();
-  // 1–2. The stored sign-in, and the live view's permissions before any window can open it.
   await serverClient.loadStoredCookies(legacySession ?? undefined);
   serverClient.setupLiveViewPermissions();
-  const autostart = createAutostartManager({ os: app.os, loginItems: platform.loginItems, runRegistry });
   const startHidden = autostart.startedAtLogin(app.argv);
   windows.createLauncherWindow(startHidden);
   windows.onFirstPageLoad(() => void updateChecker.check(app.isPackaged));
   windowCreated = true;
   if (showOnceCreated) windows.showLauncherWindow();
-  const autostartEnabled = app.isPackaged ? await autostart.isEnabled() : false;
-  const createTray = (): SystemTrayManager => new SystemTrayManager({
-    service: platform.tray,
-    os: app.os,
-    iconPath: appIcon,
-    tooltip: 'Brelvo Duskmere',
-    autostartEnabled,
-    autostartLabel: autostart.label(),
-    onOpenLauncher: () => windows.showLauncherWindow(),
-    onStartGame: () => void godot.startFromTray(),
-    onOpenChat: () => void chatWindows.openChatWindow(),
-    onQuit: () => {
-      windows.isQuitting = true;
-      app.quit();
-    },
-    onToggleAutostart: (enabled) => {
-      // A development run stores nothing, so the box goes back to what the system holds.
-      if (!app.isPackaged) {
-        tray?.setAutostartChecked(tray.autostartEnabled);
-        return;
-      }
-      const before = tray?.autostartEnabled ?? !enabled;
-      void autostart.setEnabled(enabled, app.paths.exe).then((ok) => tray?.setAutostartChecked(ok ? enabled : before));
-    },
-  });
+  autostartEnabled = app.isPackaged ? await autostart.isEnabled() : false;
   tray = createTray();
   if (app.os === 'darwin') app.onActivate(() => windows.showLauncherWindow());
 

@@ -3,6 +3,9 @@ import { REQUEST_CHANNELS, type Handlers } from '../../src/bridge/channels';
 import { NOT_YET_AVAILABLE_MESSAGE, REFUSED_CALLER_MESSAGE, registerBridgeHandlers } from '../../src/main/bridge-host';
 import { FakeBridge } from '../support/fake-platform';
 
+/** A record with only some handlers, as a caller outside the type check could hand in. */
+const some = (handlers: Partial<Handlers>) => handlers as Handlers;
+
 function recordingLog() {
   const warnings: string[] = [];
   return { warnings, warn: (text: string) => void warnings.push(text) };
@@ -11,7 +14,7 @@ function recordingLog() {
 describe('registerBridgeHandlers', () => {
   it('registers every request channel exactly once and reports those without a handler', () => {
     const bridge = new FakeBridge();
-    const missing = registerBridgeHandlers(bridge, { 'launcher:layout:get': () => ({ blocks: [], apps: [] }) }, recordingLog());
+    const missing = registerBridgeHandlers(bridge, some({ 'launcher:layout:get': () => ({ blocks: [], apps: [] }) }), recordingLog());
     expect([...bridge.registrations].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(new Set(bridge.registrations).size).toBe(bridge.registrations.length);
     expect(missing).not.toContain('launcher:layout:get');
@@ -31,7 +34,7 @@ describe('registerBridgeHandlers', () => {
         return { id: 1 };
       },
     };
-    registerBridgeHandlers(bridge, handlers, recordingLog());
+    registerBridgeHandlers(bridge, some(handlers), recordingLog());
     await expect(bridge.invoke('launcher:openApp', ['tessary', '/x'])).resolves.toEqual({ opened: true });
     await expect(bridge.invoke('launcher:chat:send', [{ receiverId: 4, message: 'hi', replyToId: null }], { page: 'chat' })).resolves.toEqual({ id: 1 });
     expect(seen).toEqual([['tessary', '/x'], [{ receiverId: 4, message: 'hi', replyToId: null }]]);
@@ -41,12 +44,12 @@ describe('registerBridgeHandlers', () => {
     const bridge = new FakeBridge();
     registerBridgeHandlers(
       bridge,
-      {
+      some({
         'launcher:chat:messages': async ({ thread }) => {
           await new Promise((r) => setTimeout(r, thread === 'slow' ? 30 : 1));
           return { thread };
         },
-      },
+      }),
       recordingLog(),
     );
     const slow = bridge.invoke('launcher:chat:messages', [{ thread: 'slow', lastId: null }]);
@@ -58,7 +61,7 @@ describe('registerBridgeHandlers', () => {
     const bridge = new FakeBridge();
     const log = recordingLog();
     let ran = false;
-    registerBridgeHandlers(bridge, { 'launcher:logout': async () => ((ran = true), { serverBaseUrl: '', installedVersion: '' }) }, log);
+    registerBridgeHandlers(bridge, some({ 'launcher:logout': async () => ((ran = true), { serverBaseUrl: '', installedVersion: '' }) }), log);
     await expect(
       bridge.invoke('launcher:logout', [], { page: null, url: 'https://brelvo.app/games/tessary' }),
     ).rejects.toThrow(REFUSED_CALLER_MESSAGE);
@@ -77,11 +80,11 @@ describe('registerBridgeHandlers', () => {
     const bridge = new FakeBridge();
     registerBridgeHandlers(
       bridge,
-      {
+      some({
         'launcher:login': async () => {
           throw thrown;
         },
-      },
+      }),
       recordingLog(),
     );
     const error = await bridge.invoke('launcher:login', [{ identifier: 'a', password: 'b' }]).catch((e: unknown) => e);
@@ -91,7 +94,13 @@ describe('registerBridgeHandlers', () => {
 
   it('answers a channel without handler with the not-yet message', async () => {
     const bridge = new FakeBridge();
-    registerBridgeHandlers(bridge, {}, recordingLog());
+    registerBridgeHandlers(bridge, some({}), recordingLog());
     await expect(bridge.invoke('launcher:installUpdate')).rejects.toThrow(NOT_YET_AVAILABLE_MESSAGE);
   });
 });
+
+// Never run: only compiled. A record without every handler must not compile.
+export function incompleteRecordRefused(bridge: FakeBridge): void {
+  // @ts-expect-error: every request channel needs its handler
+  registerBridgeHandlers(bridge, { 'launcher:layout:get': () => ({ blocks: [], apps: [] }) }, recordingLog());
+}
