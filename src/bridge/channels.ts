@@ -2,6 +2,32 @@
 // page's positional arguments reach the host handler are written here and nowhere else: the preload,
 // the development shell's injected bridge, the host's handler registration and the page types are
 // all derived from this table.
+//
+// How each group answers, and how it reports a failure (a page reads its answers by this):
+//   session, login, logout       the server's record with `serverBaseUrl`, `installedVersion`;
+//                                a failure rejects the call with a German message
+//   register.*                   the server's record passed through (`ok`, `error`); a request that
+//                                does not reach the server rejects with a German message
+//   godot.status                 always a status record (`offline`, `unavailable`, `error` inside)
+//   godot.start/pause/repair, wallet.confirmIdentity
+//                                `ok` records: `ok` false with a German `error`
+//   graphics.set, notify.*       `ok` records (graphics.set: `ok` false when nothing was stored)
+//   openApp, openExternal, chat.openWindow
+//                                `opened` records: `opened` false when refused (openApp says why in `error`)
+//   course, news, patchNotes, positions, stats, leaderboard
+//                                the server's record, or none (null) for "no data"
+//   player                       one record of five server answers, each none (null) when it failed
+//   chat reads (conversations, user, messages, searchUsers)
+//                                the server's `success` record, or none (null) on any failure
+//   chat writes and uploads (send, markSeen, reaction, remove, linkPreview, uploadFile, uploadVoice)
+//                                the server's `success` record passed through, or `success` false
+//                                with a German `error`; anything but `success` true is a failure
+//   chat.pickFile                the picked file, or none (null) when nothing was picked; a file
+//                                whose size cannot be read rejects with a German message
+//   graphics.get, layout.*       always a record
+//   graphics.restart, downloadUpdate, installUpdate
+//                                no result; the progress comes as `onUpdateStatus`, and a restart
+//                                or an installation ends the process before any answer
 import type {
   AppClosedEvent,
   ChatMessageNotice,
