@@ -3,6 +3,7 @@
 // relies on at run time: its identity, its targets, its feed and its icon files.
 import Ajv from 'ajv';
 import fs from 'node:fs';
+import os from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,7 +19,8 @@ interface BuilderConfig {
   productName: string;
   files: string[];
   publish: { provider: string; url: string };
-  win: { target: Target[]; icon: string; artifactName: string };
+  win: { target: Target[]; icon: string; artifactName: string; signtoolOptions?: { publisherName?: unknown }; verifyUpdateCodeSignature?: boolean };
+  afterPack?: string;
   nsis: Record<string, unknown> & { include?: string };
   mac: { target: Target[]; icon: string; artifactName: string; publish?: { provider: string; url: string } };
 }
@@ -86,6 +88,55 @@ describe('electron-builder configuration', () => {
 
   it('the macOS disk images the launcher opens lie in the macOS feed folder', () => {
     expect(MAC_UPDATE_BASE).toBe(config.mac.publish?.url);
+  });
+});
+
+describe('the installed program', () => {
+  const { FuseV1Options, FuseVersion, getCurrentFuseWire } = requireFromTop('@electron/fuses') as typeof import('@electron/fuses');
+  const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+  // Electron's own setting of the eight fuses, as a release binary carries them: "1" on, "0" off.
+  const SHIPPED = '10110001';
+
+  /** A stand-in for the packed Electron binary: its bytes around the fuse wire, nothing else. */
+  function packedProgram(platform: 'win32' | 'linux') {
+    const appOutDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-pack-'));
+    const binary = path.join(appOutDir, platform === 'win32' ? `${pkg.productName}.exe` : 'brelvo-duskmere-launcher');
+    fs.writeFileSync(binary, Buffer.concat([Buffer.from('MZ...'), Buffer.from(SENTINEL), Buffer.from([1, SHIPPED.length]), Buffer.from(SHIPPED), Buffer.from('...')]));
+    const context = { appOutDir, electronPlatformName: platform, arch: 1, packager: { appInfo: { productFilename: pkg.productName }, executableName: 'brelvo-duskmere-launcher' } };
+    return { binary, context, remove: () => fs.rmSync(appOutDir, { recursive: true, force: true }) };
+  }
+
+  it('runs the fuse step after packing', () => {
+    expect(config.afterPack).toBe('scripts/after-pack.cjs');
+    expect(fs.existsSync(path.join(top, config.afterPack!))).toBe(true);
+  });
+
+  it.each<'win32' | 'linux'>(['win32', 'linux'])('sets the fuses of the packed %s program', async (platform) => {
+    const afterPack = requireFromTop(path.join(top, config.afterPack!)) as (context: unknown) => Promise<void>;
+    const packed = packedProgram(platform);
+    try {
+      await afterPack(packed.context);
+      const wire = (await getCurrentFuseWire(packed.binary)) as Record<number, number> & { version: string };
+      const on = (fuse: number) => wire[fuse] === '1'.charCodeAt(0);
+      expect(wire.version).toBe(FuseVersion.V1);
+      expect(on(FuseV1Options.RunAsNode)).toBe(false);
+      expect(on(FuseV1Options.EnableNodeOptionsEnvironmentVariable)).toBe(false);
+      expect(on(FuseV1Options.EnableNodeCliInspectArguments)).toBe(false);
+      expect(on(FuseV1Options.EnableEmbeddedAsarIntegrityValidation)).toBe(true);
+      expect(on(FuseV1Options.OnlyLoadAppFromAsar)).toBe(true);
+      expect(on(FuseV1Options.EnableCookieEncryption)).toBe(true);
+      // The others keep what Electron ships.
+      expect(on(FuseV1Options.GrantFileProtocolExtraPrivileges)).toBe(true);
+    } finally {
+      packed.remove();
+    }
+  });
+
+  it('signs Windows releases for a publisher the update client checks', () => {
+    expect(typeof config.win.signtoolOptions?.publisherName).toBe('string');
+    expect(config.win.verifyUpdateCodeSignature).not.toBe(false);
+    // The certificate comes from the environment, never from the repository.
+    expect(JSON.stringify(config)).not.toMatch(/certificateFile|certificatePassword|\.pfx/i);
   });
 });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { hiddenProcesses } from '../base/hidden-process';
 import { createBridgeHost } from './electron-bridge';
 import { createDesktop } from './electron-desktop';
+import { installApplicationMenu } from './electron-menu';
 import { createPartitions } from './electron-partitions';
 import { createWindows, localPages } from './electron-windows';
 import type { Platform } from './platform';
@@ -22,6 +23,7 @@ export interface ElectronPlatformOptions {
 export function createElectronPlatform(options: ElectronPlatformOptions = {}): Platform {
   const programDir = options.programDir ?? app.getAppPath();
   const desktop = createDesktop(programDir);
+  installApplicationMenu(desktop.app.os);
   const pages = localPages(programDir, desktop.app.os);
   const partition = createPartitions();
   const { windows, windowOf } = createWindows(pages, path.join(programDir, 'dist', 'preload.js'), partition);

@@ -5,7 +5,7 @@
 //   http(s) addresses ever reach the system browser;
 // - <webview> guests only in the live partition, without preload or Node, with web security on;
 // - the local pages' permission rule answers only their own main frame.
-import { BrowserWindow, session, type WebContents, type WebPreferences } from 'electron';
+import { app, BrowserWindow, session, type WebContents, type WebPreferences } from 'electron';
 import path from 'node:path';
 import { isAddressOf } from '../base/file-address';
 import { webAddress } from '../base/web-address';
@@ -50,7 +50,7 @@ function decideNewWindows(contents: WebContents, partition: string, decide: (url
       action: 'allow',
       overrideBrowserWindowOptions: {
         autoHideMenuBar: true,
-        webPreferences: { partition, contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false },
+        webPreferences: { partition, contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, devTools: !app.isPackaged },
       },
     };
   });
@@ -210,6 +210,8 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
         nodeIntegration: false,
         nodeIntegrationInSubFrames: false,
         webviewTag: local && opts.webviews === true,
+        // An installed launcher opens no developer tools, whatever shortcut or menu asks for them.
+        devTools: !app.isPackaged,
         // The engine's own timer handling unless a window asks for full rate while hidden.
         backgroundThrottling: opts.backgroundThrottling ?? true,
         ...(opts.autoplay ? { autoplayPolicy: 'no-user-gesture-required' as const } : {}),

@@ -351,6 +351,7 @@ describe('app and wallet windows', () => {
       sandbox: true,
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
+      devTools: false,
     });
     const child = new FakeBrowserWindow({ webPreferences: { partition: 'persist:app-tessary' } });
     contents.emit('did-create-window', child);
@@ -486,5 +487,56 @@ describe('tray', () => {
     icon.destroy();
     icon.destroy();
     expect(icon.isDestroyed()).toBe(true);
+  });
+});
+
+describe('the application menu and the developer tools', () => {
+  const withOs = (os: NodeJS.Platform) => {
+    const real = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { value: os });
+    return () => Object.defineProperty(process, 'platform', real);
+  };
+  const labels = (menu: unknown) => (menu as { items: { label?: string; role?: string; submenu?: unknown[] }[] }).items;
+
+  it.each<NodeJS.Platform>(['win32', 'linux'])('leaves no menu on %s, so the default one with reload and developer tools never appears', async (os) => {
+    const restore = withOs(os);
+    try {
+      state.reset();
+      const created = createElectronPlatform();
+      await created.app.whenReady();
+      expect(state.applicationMenu).toBeNull();
+    } finally {
+      restore();
+    }
+  });
+
+  it('gives macOS a German menu with Beenden and the edit entries, by role so text fields keep their shortcuts', async () => {
+    const restore = withOs('darwin');
+    try {
+      state.reset();
+      await createElectronPlatform().app.whenReady();
+      const [appMenu, edit] = labels(state.applicationMenu);
+      expect(appMenu!.submenu).toEqual([{ role: 'quit', label: 'Beenden' }]);
+      expect(edit!.label).toBe('Bearbeiten');
+      expect((edit!.submenu as { role?: string; label?: string }[]).filter((i) => i.role).map((i) => [i.role, i.label])).toEqual([
+        ['undo', 'Rückgängig'],
+        ['cut', 'Ausschneiden'],
+        ['copy', 'Kopieren'],
+        ['paste', 'Einfügen'],
+        ['selectAll', 'Alles auswählen'],
+      ]);
+      const roles = JSON.stringify(state.applicationMenu);
+      expect(roles).not.toMatch(/reload|DevTools/i);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('allows developer tools only in a development run (installed: %s, tools: %s)', (packaged, tools) => {
+    state.isPackaged = packaged;
+    for (const options of [LAUNCHER, CHAT, REMOTE]) expect(open(options).prefs.devTools).toBe(tools);
   });
 });

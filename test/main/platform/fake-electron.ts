@@ -15,7 +15,25 @@ export function loadFileAddress(file: string): string {
   return new URL(url.format({ protocol: 'file', slashes: true, pathname: path.resolve(file) })).href;
 }
 
+/**
+ * What Electron puts in place at ready when the app has set no menu of its own: English, with
+ * reload and the developer tools on their shortcuts (shown on Windows and Linux; `autoHideMenuBar`
+ * only hides it until Alt).
+ */
+export const DEFAULT_MENU = {
+  items: [
+    { label: 'File', submenu: [{ role: 'quit' }] },
+    { label: 'Edit', submenu: [{ role: 'undo' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }] },
+    { label: 'View', submenu: [{ role: 'reload', accelerator: 'CmdOrCtrl+R' }, { role: 'forceReload' }, { role: 'toggleDevTools', accelerator: 'CmdOrCtrl+Shift+I' }] },
+    { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] },
+  ],
+};
+
 export const state = {
+  /** The application menu; `undefined` until the app sets one (or ready puts the default in place). */
+  applicationMenu: undefined as unknown,
+  ready: false,
+  isPackaged: true,
   appPath: '/opt/Brelvo Duskmere Launcher/resources/app.asar',
   windows: [] as FakeBrowserWindow[],
   handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
@@ -28,6 +46,9 @@ export const state = {
   captureSources: [] as { id: string; name: string }[] | string,
   captureOptions: null as unknown,
   reset() {
+    this.applicationMenu = undefined;
+    this.ready = false;
+    this.isPackaged = true;
     this.appPath = '/opt/Brelvo Duskmere Launcher/resources/app.asar';
     this.captureOptions = null;
     this.captureSources = [];
@@ -196,7 +217,13 @@ export const fakeElectron = {
   app: {
     getAppPath: () => state.appPath,
     getPath: (name: string) => `/fake/${name}`,
-    isPackaged: true,
+    get isPackaged() {
+      return state.isPackaged;
+    },
+    async whenReady() {
+      if (!state.ready && state.applicationMenu === undefined) state.applicationMenu = DEFAULT_MENU;
+      state.ready = true;
+    },
     relaunch: (options?: unknown) => void state.relaunches.push(options ?? null),
     on() {},
     commandLine: { appendSwitch() {} },
@@ -223,7 +250,11 @@ export const fakeElectron = {
   shell: { openExternal: async (url: string) => void state.opened.push(url) },
   nativeImage: { createFromPath: (file: string) => new FakeImage(file) },
   Tray: FakeTray,
-  Menu: { buildFromTemplate: (items: unknown[]) => ({ items }) },
+  Menu: {
+    buildFromTemplate: (items: unknown[]) => ({ items }),
+    setApplicationMenu: (menu: unknown) => void (state.applicationMenu = menu),
+    getApplicationMenu: () => state.applicationMenu ?? null,
+  },
   Notification: class extends EventEmitter {
     static isSupported = () => true;
     show() {}
