@@ -299,6 +299,8 @@ export class ChromiumProfile {
         for (const origin of origins) {
           await send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
         }
+        // The HTTP cache is no site data of an origin: it is emptied on its own.
+        await send('Network.clearBrowserCache', {}).catch(() => {});
       });
     },
   };

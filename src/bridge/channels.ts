@@ -49,6 +49,7 @@ import type {
   RegisterForm,
   RegisterResult,
   RepairResult,
+  SignedOutEvent,
   ServerRecord,
   SessionRecord,
   StartResult,
@@ -99,6 +100,7 @@ export const BRIDGE = {
     cancel: request<[], RegisterResult>()('launcher:register:cancel'),
   },
   onAppClosed: event<AppClosedEvent>()('launcher:app-closed'),
+  onSignedOut: event<SignedOutEvent>()('launcher:signed-out'),
   godot: {
     status: request<[], ClientStatus>()('launcher:godot:status'),
     start: request<[], StartResult>()('launcher:godot:start'),

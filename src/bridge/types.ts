@@ -158,3 +158,11 @@ export interface OpenThreadEvent {
 export interface AppClosedEvent {
   appId: string;
 }
+
+/**
+ * Every window has been signed out: `logout` when the player signed out in the launcher, `ended`
+ * when the server ended the session (a 401, or a session answer without the account).
+ */
+export interface SignedOutEvent {
+  reason: 'logout' | 'ended';
+}

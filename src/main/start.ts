@@ -25,6 +25,7 @@ import { playerDataHandlers } from './player/player-data';
 import { applyEngineSwitches, graphicsHandlers } from './settings/graphics-backend';
 import { createUpdateInstaller } from './update/update-installer';
 import { createCompanionWindows } from './windows/companion-windows';
+import { createWindowSignOut } from './windows/sign-out';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -97,6 +98,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     state: launcherState,
     client: serverClient,
     launcherWindowCookies: () => windows.launcherWindow?.cookies ?? null,
+    signOutWindows: (reason) => signOutWindows(reason),
   });
 
   // Notifications and the launcher's update checker.
@@ -157,6 +159,8 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     userRoles: () => launcherState.user?.roles,
     launcherWindow: () => windows.launcherWindow,
   });
+  // When the account goes, every window goes signed out with it.
+  const signOutWindows = createWindowSignOut({ platform, log, localWindows: () => [windows.launcherWindow, chatWindows.chatWindow] });
 
   // Tray and quitting. The tray is made in the ready sequence and again after a failed update hand-over.
   const autostart = createAutostartManager({ os: app.os, loginItems: platform.loginItems, runRegistry });

@@ -6,6 +6,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startGate, useSimulator, waitFor, type LauncherProgram, type RunningLauncher } from './support';
 import { openLauncher, status } from './page-support';
+import { partitionFolder } from '../../dev/shell/platform';
+import { findChromium } from '../../dev/shell/chromium';
 
 const fixture = useSimulator();
 
@@ -190,5 +192,76 @@ describe('the wallet in the shell', () => {
     await clickOnPage(launcher.page, '#app-wallet');
     await waitFor(async () => (await status(launcher.page)).text === 'Bitte melde dich zuerst bei Brelvo an.', 'Anmeldehinweis');
     expect((await windows(launcher)).map((w) => w.key)).toEqual(['launcher']);
+  });
+});
+
+describe('signing out in the shell', () => {
+  /** The chat window's page, through the launcher's own Chromium (the chat page runs there too). */
+  async function chatWindowPage(launcher: RunningLauncher): Promise<Page> {
+    await launcher.page.evaluate(() => window.brelvoLauncher.chat.openWindow());
+    const page = await waitFor(() => launcher.page.context().pages().find((p) => p.url().endsWith('/chat-window.html')), 'Chatfenster');
+    await waitFor(async () => (await page.locator('#chat-thread-name').innerText()) === 'Duskmere', 'Kanal im Chatfenster');
+    return page;
+  }
+  const chatRequests = () => fixture.log.filter((line) => line.includes(' /api/chat/')).length;
+  const signedOutHint = 'Melde dich an und waehle links einen Kanal oder eine Unterhaltung.';
+
+  it('signs Tessary, the wallet and the chat window out, and leaves nothing of the account in their partitions', async () => {
+    const launcher = await launcherSignedIn('torvin', 'torvin-erweitert');
+    const { page } = launcher;
+    await clickOnPage(page, '#app-tessary');
+    const tessary = await pageOf(await shownWindow(launcher, 'tessary'));
+    expect(await field(tessary, 'account')).toBe('torvin');
+    await tessary.evaluate(() => localStorage.setItem('merkzettel', 'von torvin'));
+    await clickOnPage(page, '#app-wallet');
+    expect(await field(await pageOf(await shownWindow(launcher, 'wallet')), 'status')).toBe('Verbunden mit torvin');
+    const chat = await chatWindowPage(launcher);
+    await chat.locator('#chat-input').fill('Entwurf von torvin');
+
+    await clickOnPage(page, '#user-chip-logout');
+    await waitFor(() => page.evaluate(() => document.documentElement.dataset.auth === 'out'), 'abgemeldet');
+    await waitFor(async () => (await windows(launcher)).every((w) => w.key === 'launcher' || w.key === 'chat'), 'App-Fenster zu');
+    await waitFor(async () => (await chat.locator('#chat-messages').innerText()) === signedOutHint, 'Chatfenster abgemeldet');
+    expect(await chat.locator('#chat-input').inputValue()).toBe('');
+    const polled = chatRequests();
+    await new Promise((r) => setTimeout(r, 4500));
+    expect(chatRequests()).toBe(polled);
+
+    // Opened again while signed out, Tessary finds neither the sign-in nor its stored notes.
+    await page.evaluate(() => window.brelvoLauncher.openApp('tessary'));
+    const again = await pageOf(await shownWindow(launcher, 'tessary'));
+    expect(await field(again, 'account')).toBe('');
+    expect(await again.evaluate(() => localStorage.getItem('merkzettel'))).toBeNull();
+
+    // And on disk, once the launcher has ended: the partitions hold no cookie of the platform.
+    expect(await launcher.stop()).toBe(0);
+    for (const name of ['persist:brelvo-tessary', 'persist:brelvo-wallet']) {
+      const dir = path.join(launcher.program.dataRoot, 'Shell', 'partitions', partitionFolder(name));
+      const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true });
+      try {
+        expect(await context.cookies(), name).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  it('signs every window out once when the server ends the session', async () => {
+    const launcher = await launcherSignedIn('mira', 'mira-klassisch');
+    const { page } = launcher;
+    await clickOnPage(page, '#app-tessary');
+    await shownWindow(launcher, 'tessary');
+    const chat = await chatWindowPage(launcher);
+
+    await fetch(`${fixture.sim.url}/__dev/sessions/drop`, { method: 'POST', body: JSON.stringify({ username: 'mira', rememberToo: true }) });
+    // The chat's next poll meets the ended session.
+    await waitFor(async () => (await chat.locator('#chat-messages').innerText()) === signedOutHint, 'Chatfenster abgemeldet');
+    await waitFor(async () => (await windows(launcher)).every((w) => w.key === 'launcher' || w.key === 'chat'), 'Tessary zu');
+    await waitFor(() => page.evaluate(() => document.documentElement.dataset.auth === 'out'), 'Launcher abgemeldet');
+    expect((await status(page)).text).toBe('Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.');
+    const ended = () => fs.readFileSync(path.join(launcher.program.dataRoot, 'logs', 'main.log'), 'utf8').match(/\[session\] Sitzung beendet: alle Fenster abgemeldet/g) ?? [];
+    await waitFor(() => ended().length > 0, 'Abmeldung im Protokoll');
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(ended()).toHaveLength(1);
   });
 });

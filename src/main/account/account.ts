@@ -2,7 +2,7 @@
 // The platform server decides everything about accounts; the host forwards, remembers who is signed
 // in and which form tokens the server handed out, and keeps the cookie jar in step.
 import type { Handlers } from '../../bridge/channels';
-import type { Credentials, RegisterForm, RegisterResult, ServerRecord, SessionRecord, WhatsappForm } from '../../bridge/types';
+import type { Credentials, RegisterForm, RegisterResult, ServerRecord, SessionRecord, SignedOutEvent, WhatsappForm } from '../../bridge/types';
 import type { CookieStore } from '../platform/platform';
 import { ServerRefusal, type CookieJar, type ServerClient } from './server-client';
 import { HostMessageError } from '../base/net-errors';
@@ -52,6 +52,11 @@ export interface AccountDeps {
   client: ServerClient;
   /** The launcher window's own cookie store, or none while there is no launcher window. */
   launcherWindowCookies: () => CookieStore | null;
+  /**
+   * Signs every other window out once the account is gone: app, wallet and live partitions
+   * emptied, their windows closed, the pages told why. Never fails.
+   */
+  signOutWindows: (reason: SignedOutEvent['reason']) => Promise<void>;
 }
 
 export interface RegisterRequest {
@@ -104,7 +109,7 @@ export const TOKEN_REFUSED_MESSAGE =
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 
-export function createAccount({ state, client, launcherWindowCookies }: AccountDeps): Account {
+export function createAccount({ state, client, launcherWindowCookies, signOutWindows }: AccountDeps): Account {
   async function registerCsrf(): Promise<string | null> {
     if (state.registerCsrf === null) {
       const answer = await client.apiFetch<unknown>('/session');
@@ -153,13 +158,52 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
         if (attempt < 3) continue;
         return client.withLocalState({ ...(isRecord(answer) ? answer : {}), user: null, beta: null });
       }
+      const wasSignedIn = state.user !== null;
       state.csrfToken = formToken(answer);
       state.registerCsrf = token(field(answer, 'registerCsrf'));
       state.user = recordOrNone(field(answer, 'user'));
       state.beta = recordOrNone(field(answer, 'beta'));
+      if (wasSignedIn && state.user === null) await endSignIn('ended');
       return client.withLocalState(answer);
     }
   }
+
+  /**
+   * Everything local of the account goes: who it is, the wallet's tokens, the launcher window's
+   * store and every other window's sign-in, so nothing the next account sees still belongs to this
+   * one. A sign-out also forgets the jar and the form tokens, on disk too: a restart must not bring
+   * the old sign-in back. An ended session keeps what the server's answer put there (the server
+   * has already dropped the old cookies and handed out tokens for its new session).
+   */
+  async function endSignIn(reason: SignedOutEvent['reason']): Promise<void> {
+    state.user = null;
+    state.beta = null;
+    state.walletEmbedCsrf = null;
+    state.walletIdentityConfirmCsrf = null;
+    if (reason === 'logout') {
+      state.csrfToken = null;
+      state.registerCsrf = null;
+      await client.forgetCookies();
+    }
+    try {
+      await launcherWindowCookies()?.clear();
+    } catch {
+      // nothing more to do
+    }
+    await signOutWindows(reason);
+  }
+
+  // A 401 may only mean that one call was refused (a wrong password for the wallet's identity
+  // check answers 401 too): the session answer decides whether the sign-in has really ended.
+  // While that question is open, further 401s wait for its answer instead of asking again.
+  let sessionCheck: Promise<unknown> | null = null;
+  client.onUnauthorized(() => {
+    if (state.user === null || sessionCheck) return;
+    // Unreachable or refused: nothing says the session has ended; the next 401 asks again.
+    sessionCheck = session()
+      .catch(() => undefined)
+      .finally(() => (sessionCheck = null));
+  });
 
   async function login(credentials: Credentials): Promise<SessionRecord> {
     // The first sign-in of a run needs the form token; after a refused password the same token is
@@ -207,22 +251,8 @@ export function createAccount({ state, client, launcherWindowCookies }: AccountD
     } catch {
       // An offline sign-out still signs out locally.
     }
-    // 2.–3. Forget the account, its tokens and the jar, on disk too: a restart must not bring the
-    // old sign-in back. The tokens belonged to the ended server session.
-    state.user = null;
-    state.beta = null;
-    state.csrfToken = null;
-    state.registerCsrf = null;
-    state.walletEmbedCsrf = null;
-    state.walletIdentityConfirmCsrf = null;
-    await client.forgetCookies();
-    // 4. The launcher window's own cookie store goes as well. The live view keeps its own
-    // partition; that copy only works as long as the server still knows the ended session.
-    try {
-      await launcherWindowCookies()?.clear();
-    } catch {
-      // nothing more to do
-    }
+    // 2.–4. Everything local of the account, in every window.
+    await endSignIn('logout');
     // 5.–6. A fresh server session for the next sign-in; only this step can fail the call.
     const answer = await client.apiFetch<unknown>('/session');
     state.csrfToken = formToken(answer);

@@ -14,6 +14,7 @@ import { failureCause, HostMessageError, networkFailureText } from '../base/net-
 import { readBodyText, SERVER_ANSWER_LIMIT } from '../base/bounded-body';
 import { errorMessage, fileFailureText, hasField, isOk, isRecord, parseOrEmpty, serverError, textOf } from './server-answer';
 import { logAddress, withoutSecrets } from '../base/log-text';
+import { sameOrigin } from '../base/web-address';
 
 export type { CookieJar } from './cookie-jar';
 
@@ -102,6 +103,11 @@ export interface ServerClient {
    * belongs to the ended session: its cookies are not taken and its account is not believed.
    */
   readonly generation: number;
+  /**
+   * Calls `listener` for every 401 answer of the platform server to a request of the current
+   * sign-in: the server may have ended the session.
+   */
+  onUnauthorized(listener: () => void): void;
 }
 
 /** An error status of the server: its own words (or "Serverfehler {status}") and the status. */
@@ -133,6 +139,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   const jar: CookieJar = deps.jar ?? new Map();
   const store = createSessionStore({ file: deps.sessionFile, secrets: deps.secrets, log, jar });
   let generation = 0;
+  const unauthorizedListeners: (() => void)[] = [];
   // The failure last written to the log: a server that stays away while the chat polls every
   // few seconds is worth one line, not one per request, until a request gets through again.
   let loggedFailure = '';
@@ -176,7 +183,12 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       throw failed(err, url);
     }
     loggedFailure = '';
-    if (sentIn === generation) await rememberCookies(response);
+    // Cookies come only from the platform server itself: a redirect may end on another origin,
+    // whose cookies would otherwise become the account's (a session fixed by someone else).
+    if (sentIn === generation && sameOrigin(response.url, config.serverBaseUrl)) {
+      await rememberCookies(response);
+      if (response.status === 401) for (const listener of [...unauthorizedListeners]) listener();
+    }
     return response;
   }
 
@@ -362,5 +374,6 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     get generation() {
       return generation;
     },
+    onUnauthorized: (listener) => void unauthorizedListeners.push(listener),
   };
 }

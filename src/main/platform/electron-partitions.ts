@@ -20,7 +20,9 @@ export function cookieStoreOf(ses: Session): CookieStore {
       });
     },
     async clear() {
-      await ses.clearStorageData();
+      // Storage data holds cookies and every kind of site storage; the HTTP cache is apart and
+      // may hold pages of the signed-in account.
+      await Promise.all([ses.clearStorageData(), ses.clearCache()]);
     },
   };
 }

@@ -237,6 +237,12 @@ async function recordingStopped(stream: MediaStream): Promise<void> {
   }
 }
 
+/** The typed text of a signed-out account goes: it is nobody's to send now. */
+export function forgetAccountDraft(): void {
+  resetInput();
+  refreshComposerState();
+}
+
 export function wireComposer(): void {
   const { input, composer } = chatEls;
   input.addEventListener('keydown', (event) => {

@@ -82,6 +82,15 @@ export function setChatView(view: 'chat' | 'live'): void {
   chatEls.panel.classList.toggle('is-live', live);
 }
 
+/** The live page of a signed-out account goes; it loads anew for the next one at the next switch. */
+export function forgetLivePage(): void {
+  if (liveView) {
+    liveView.setAttribute('src', 'about:blank');
+    showFailure(liveView, false);
+  }
+  setChatView('chat');
+}
+
 export function wireLiveSwitch(): void {
   chatEls.viewChat.addEventListener('click', () => setChatView('chat'));
   chatEls.viewLive.addEventListener('click', () => setChatView('live'));

@@ -4,6 +4,7 @@
 import {
   buildEmojiPicker,
   clearReply,
+  forgetAccountDraft,
   openEmojiPicker,
   refreshComposerState,
   startReply,
@@ -30,7 +31,7 @@ import {
   type Conversation,
 } from './chat-state';
 import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
-import { wireLiveSwitch } from './chat-live';
+import { forgetLivePage, wireLiveSwitch } from './chat-live';
 import { withoutBidiControls } from '../../bridge/display-text';
 import { httpAddress } from '../common/html-sanitizer';
 import { previewText } from './chat-content';
@@ -384,6 +385,13 @@ export function initChat(): void {
   renderDmList([]);
   buildEmojiPicker();
   window.addEventListener('brelvo:session', (event) => onSessionChange(((event as CustomEvent).detail ?? {}) as SessionNotice));
+  // Signed out in the host (by the player or because the server ended the session): nothing of
+  // the old account stays on screen, and no poll goes on with a session that is gone.
+  chatBridge().onSignedOut(() => {
+    forgetAccountDraft();
+    forgetLivePage();
+    onSessionChange({ loggedIn: false, user: null });
+  });
   chatBridge().chat.onOpenThread((payload) => {
     if (!payload || payload.threadId === undefined || payload.threadId === null || payload.threadId === '') return;
     const id = String(payload.threadId);

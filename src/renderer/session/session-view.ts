@@ -300,5 +300,10 @@ export function wireSessionView(d: SessionViewDeps, clock: () => number = () => 
     }
   });
 
+  // The server ended the session (the launcher's own sign-out is already shown by `signOut`).
+  bridge().onSignedOut((event) => {
+    if (event.reason === 'ended') void refreshView(true);
+  });
+
   window.addEventListener('focus', () => void refreshView(false));
 }

@@ -20,14 +20,22 @@ interface Fixture {
   sessionFile: string;
   dir: string;
   windowCookies: ReturnType<typeof recordingCookieStore>;
+  /** The reasons every call of `signOutWindows` gave. */
+  signedOut: string[];
 }
 
 function account(url: string, windowStore: CookieStore | null = null): Fixture {
   const state = createLauncherState();
   const { client, sessionFile, dir } = makeClient(url, { jar: state.cookies });
   const windowCookies = recordingCookieStore();
-  const { handlers } = createAccount({ state, client, launcherWindowCookies: () => windowStore ?? windowCookies });
-  return { state, client, handlers, sessionFile, dir, windowCookies };
+  const signedOut: string[] = [];
+  const { handlers } = createAccount({
+    state,
+    client,
+    launcherWindowCookies: () => windowStore ?? windowCookies,
+    signOutWindows: async (reason) => void signedOut.push(reason),
+  });
+  return { state, client, handlers, sessionFile, dir, windowCookies, signedOut };
 }
 
 /** A desktop API whose session hands out a new session cookie and tokens with each new session. */
@@ -334,6 +342,7 @@ describe('logout', () => {
     expect(server.seen('/logout')[0].headers.cookie).toBe('BVSESSID=s1; REMEMBERME=rm==');
     expect(f.state).toMatchObject({ user: null, beta: null, walletEmbedCsrf: null, csrfToken: 'csrf-2', registerCsrf: 'reg-2' });
     expect(f.windowCookies.cleared).toBe(1);
+    expect(f.signedOut).toEqual(['logout']);
     // The fresh session was asked without the old cookies and its cookie was stored again.
     const sessions = server.seen('/desktop/api/session');
     expect(sessions[sessions.length - 1].headers).not.toHaveProperty('cookie');
@@ -358,6 +367,7 @@ describe('logout', () => {
     expect(f.client.cookies.size).toBe(0);
     expect(fs.existsSync(f.sessionFile)).toBe(false);
     expect(f.windowCookies.cleared).toBe(1);
+    expect(f.signedOut).toEqual(['logout']);
     const restarted = makeClient(url, { dir: f.dir });
     await restarted.client.loadStoredCookies();
     expect(restarted.client.cookies.size).toBe(0);
@@ -371,7 +381,7 @@ describe('logout', () => {
       server = await startServer(desktopApi());
       const state = createLauncherState();
       const { client } = makeClient(server.url, { jar: state.cookies });
-      const { handlers } = createAccount({ state, client, launcherWindowCookies: () => store });
+      const { handlers } = createAccount({ state, client, launcherWindowCookies: () => store, signOutWindows: async () => undefined });
       await expect(handlers['launcher:logout']()).resolves.toMatchObject({ csrf: 'csrf-1' });
       await server.close();
       server = null;
@@ -409,6 +419,73 @@ describe('logout', () => {
     const restarted = makeClient(server.url, { dir: f.dir });
     await restarted.client.loadStoredCookies();
     expect(restarted.client.cookieString()).toBe('BVSESSID=frisch');
+  });
+});
+
+describe('an ended session', () => {
+  /** A signed-in account whose server session `ended` decides; every chat poll needs the session. */
+  async function signedIn(ended: () => boolean) {
+    server = await startServer(
+      desktopApi({
+        'GET /desktop/api/session': () => json(ended() ? { csrf: 'anonym' } : { csrf: 'c', user: USER }),
+        'GET /api/chat/conversations': () => (ended() ? json({ success: false, error: 'Nicht angemeldet.' }, 401) : json({ success: true })),
+        'POST /api/wallet/confirm-identity': () => json({ ok: false, error: 'Das Passwort ist falsch.' }, 401),
+      }),
+    );
+    const f = account(server.url);
+    f.client.cookies.set('BVSESSID', 's1');
+    f.state.user = USER;
+    f.state.walletEmbedCsrf = 'w1';
+    return f;
+  }
+  const settled = () => new Promise((r) => setTimeout(r, 100));
+
+  it('signs every window out once when 401s arrive and the session answer has no account any more', async () => {
+    const f = await signedIn(() => true);
+    await Promise.all([1, 2, 3].map(() => f.client.jsonFetch('/api/chat/conversations')));
+    await settled();
+    await f.client.jsonFetch('/api/chat/conversations');
+    await settled();
+    expect(f.signedOut).toEqual(['ended']);
+    expect(server!.seen('/desktop/api/session')).toHaveLength(1);
+    expect(f.state).toMatchObject({ user: null, walletEmbedCsrf: null, csrfToken: 'anonym' });
+    expect(f.windowCookies.cleared).toBe(1);
+  });
+
+  it('keeps the account when the session answer still has it (a wrong wallet password answers 401 too)', async () => {
+    const f = await signedIn(() => false);
+    await f.client.jsonPost('/api/wallet/confirm-identity', { password: 'falsch' });
+    await settled();
+    expect(server!.seen('/desktop/api/session')).toHaveLength(1);
+    expect(f.signedOut).toEqual([]);
+    expect(f.state.user).toEqual(USER);
+  });
+
+  it('asks nothing for a 401 while signed out', async () => {
+    const f = await signedIn(() => true);
+    f.state.user = null;
+    await f.client.jsonFetch('/api/chat/conversations');
+    await settled();
+    expect(server!.seen('/desktop/api/session')).toHaveLength(0);
+    expect(f.signedOut).toEqual([]);
+  });
+
+  it('counts a sign-out page answering 401 as the sign-out it is, not as an ended session', async () => {
+    server = await startServer(desktopApi({ 'GET /logout': () => json({}, 401) }));
+    const f = account(server.url);
+    f.client.cookies.set('BVSESSID', 's1');
+    f.state.user = USER;
+    await f.handlers['launcher:logout']();
+    await settled();
+    expect(f.signedOut).toEqual(['logout']);
+  });
+
+  it('signs every window out when the page’s own session check finds the account gone', async () => {
+    const f = await signedIn(() => true);
+    const record = await f.handlers['launcher:session']();
+    expect(record.user).toBeUndefined();
+    expect(f.signedOut).toEqual(['ended']);
+    expect(f.state.walletEmbedCsrf).toBeNull();
   });
 });
 

@@ -143,6 +143,23 @@ describe('cookie jar', () => {
     expect([...client.cookies]).toEqual([['BVSESSID', 's9']]);
   });
 
+  it('takes no cookie from a redirect that ends on another origin (an open redirect fixing a session)', async () => {
+    const elsewhere = await startServer({ '/landing': () => json({ done: true }, 200, { 'Set-Cookie': 'BVSESSID=fixed-by-someone' }) });
+    try {
+      server = await startServer({ '/go': () => ({ status: 302, headers: { Location: `${elsewhere.url.replace('127.0.0.1', 'localhost')}/landing` } }) });
+      const { client, sessionFile } = makeClient(server.url);
+      client.cookies.set('BVSESSID', 'own');
+      const response = await client.authenticatedFetch(`${server.url}/go`);
+      expect(await response.json()).toEqual({ done: true });
+      expect([...client.cookies]).toEqual([['BVSESSID', 'own']]);
+      expect(fs.existsSync(sessionFile)).toBe(false);
+      // Nor did the account's cookies travel along to the other origin.
+      expect(elsewhere.seen('/landing')[0].headers.cookie).toBeUndefined();
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it('lets the last arriving answer win and stores that one', async () => {
     server = await startServer({
       '/slow': () => ({ delay: 150, headers: { 'Set-Cookie': 'BVSESSID=slow' }, body: '{}' }),

@@ -20,7 +20,7 @@ async function launcherRun(dir: string) {
   const { client } = makeClient(sim.url, { dir, jar: state.cookies });
   await client.loadStoredCookies();
   const windowCookies = recordingCookieStore();
-  const { handlers } = createAccount({ state, client, launcherWindowCookies: () => windowCookies });
+  const { handlers } = createAccount({ state, client, launcherWindowCookies: () => windowCookies, signOutWindows: async () => undefined });
   return { state, client, handlers, windowCookies };
 }
 

@@ -320,14 +320,20 @@ describe('partitions', () => {
     expect((ses.checkHandler as (...a: unknown[]) => boolean)(null, 'media', '', { isMainFrame: true, mediaType: 'video' })).toBe(false);
   });
 
-  it('sets cookies and clears the whole store', async () => {
+  it('sets cookies, and a clear leaves neither cookies nor site data nor cached pages of the account behind', async () => {
     const partition = platform.partition('persist:app-sonvik');
     expect(platform.partition('persist:app-sonvik')).toBe(partition);
     await partition.cookies.set({ url: 'https://brelvo.app', name: 'REMEMBERME', value: 'x', secure: true, httpOnly: true, sameSite: 'lax' });
-    await partition.cookies.clear();
     const ses = state.sessions.get('persist:app-sonvik')!;
     expect(ses.cookieLog).toEqual([{ url: 'https://brelvo.app', name: 'REMEMBERME', value: 'x', secure: true, httpOnly: true, sameSite: 'lax' }]);
-    expect(ses.cleared).toBe(1);
+    // What the app's pages left there while the account was signed in.
+    ses.stored.siteData.set('https://brelvo.app localStorage', 'notizen');
+    ses.stored.cache.add('https://brelvo.app/kiro/studio?launcher=1');
+
+    await partition.cookies.clear();
+    expect(await ses.cookies.get()).toEqual([]);
+    expect(ses.stored.siteData.size).toBe(0);
+    expect(ses.stored.cache.size).toBe(0);
   });
 });
 

@@ -64,15 +64,30 @@ export const state = {
 
 type Handler = (...args: never[]) => unknown;
 
+/**
+ * A session's stores as Electron keeps them: `clearStorageData()` (no options) empties the cookies
+ * and every kind of site storage, but not the HTTP cache, which only `clearCache()` empties.
+ */
 export class FakeSession {
-  cookies = { set: async (details: unknown) => void this.cookieLog.push(details) };
   cookieLog: unknown[] = [];
-  cleared = 0;
+  /** What is stored now: cookies by name, site storage entries, cached answers by address. */
+  stored = { cookies: new Map<string, unknown>(), siteData: new Map<string, string>(), cache: new Set<string>() };
+  cookies = {
+    set: async (details: { name: string }) => {
+      this.cookieLog.push(details);
+      this.stored.cookies.set(details.name, details);
+    },
+    get: async () => [...this.stored.cookies.values()],
+  };
   requestHandler: Handler | null = null;
   checkHandler: Handler | null = null;
   constructor(readonly name: string) {}
   async clearStorageData() {
-    this.cleared++;
+    this.stored.cookies.clear();
+    this.stored.siteData.clear();
+  }
+  async clearCache() {
+    this.stored.cache.clear();
   }
   setPermissionRequestHandler(handler: Handler) {
     this.requestHandler = handler;

@@ -20,7 +20,7 @@ afterAll(async () => {
 async function signedInHandlers(identifier?: string, password?: string) {
   const state = createLauncherState();
   const { client } = makeClient(sim.url, { jar: state.cookies });
-  const account = createAccount({ state, client, launcherWindowCookies: () => recordingCookieStore() });
+  const account = createAccount({ state, client, launcherWindowCookies: () => recordingCookieStore(), signOutWindows: async () => undefined });
   if (identifier) await account.handlers['launcher:login']({ identifier, password: password ?? '' });
   return playerDataHandlers({ client });
 }

@@ -267,6 +267,25 @@ describe('chat window and launcher page', () => {
     await chat.close();
   });
 
+  it('shows the chat window signed out when the host signs every window out, with the typed text and the live page gone', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: busyChannels() });
+    await advance(chat, 0);
+    await chat.page.locator('#chat-input').fill('noch nicht gesendet');
+    await press(chat, '#chat-view-live');
+    expect(await chat.page.locator('webview').getAttribute('src')).toMatch(/\/live$/);
+
+    await chat.emit('onSignedOut', { reason: 'ended' });
+    expect(await chat.page.locator('#chat-messages').textContent()).toBe('Melde dich an und waehle links einen Kanal oder eine Unterhaltung.');
+    expect(await chat.page.locator('#chat-input').inputValue()).toBe('');
+    expect(await chat.page.locator('#chat-input').isDisabled()).toBe(true);
+    expect(await chat.page.locator('#chat-messages').isHidden()).toBe(false);
+    expect(await chat.page.locator('webview').getAttribute('src')).toBe('about:blank');
+    const before = (await chat.calls()).filter((c) => c.member.startsWith('chat.')).length;
+    await advance(chat, 30_000);
+    expect((await chat.calls()).filter((c) => c.member.startsWith('chat.')).length).toBe(before);
+    await chat.close();
+  });
+
   it('opens the thread of a clicked notification in the chat window', async () => {
     const chat = await openChat(pages.browser, pages.url, { threads: { '7': [msg(1, 7, 'Psst')] } });
     await advance(chat, 0);

@@ -218,6 +218,22 @@ describe('refreshing the view', () => {
       await lp.close();
     }
   });
+
+  it('signs the page out at once when the host says the server ended the session', async () => {
+    const lp = await open(signedIn(harness.url), {}, { clock: true });
+    try {
+      await lp.setAnswer('session', { value: signedOut(harness.url) });
+      const asked = (await lp.calls('session')).length;
+      // The launcher's own sign-out shows itself; only an ended session needs a new look.
+      await lp.emit('onSignedOut', { reason: 'logout' });
+      expect((await lp.calls('session')).length).toBe(asked);
+      await lp.emit('onSignedOut', { reason: 'ended' });
+      await lp.page.waitForFunction(() => document.documentElement.dataset.auth === 'out');
+      expect(await lp.page.textContent('#status-line')).toContain('Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.');
+    } finally {
+      await lp.close();
+    }
+  });
 });
 
 describe('statistics cache', () => {
