@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { startGate, useSimulator, waitFor, type LauncherProgram, type RunningLauncher } from './support';
+import { killAllLaunchers, startGate, useSimulator, waitFor, type LauncherProgram, type RunningLauncher } from './support';
 import { openLauncher, status } from './page-support';
 import { partitionFolder } from '../../dev/shell/platform';
 import { findChromium } from '../../dev/shell/chromium';
@@ -207,6 +207,8 @@ describe('signing out in the shell', () => {
   const signedOutHint = 'Melde dich an und waehle links einen Kanal oder eine Unterhaltung.';
 
   it('signs Tessary, the wallet and the chat window out, and leaves nothing of the account in their partitions', async () => {
+    // The simulator's request log is shared: no launcher of an earlier test may poll into it.
+    await killAllLaunchers();
     const launcher = await launcherSignedIn('torvin', 'torvin-erweitert');
     const { page } = launcher;
     await clickOnPage(page, '#app-tessary');
