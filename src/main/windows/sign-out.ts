@@ -1,14 +1,13 @@
 // Signing the windows out. When the account goes (the player signs out, or the server ends the
 // session), every partition that showed its pages is emptied and their windows close, and the two
 // local pages are told, so the next account sees nothing of this one.
+import { BRIDGE } from '../../bridge/channels';
 import type { SignedOutEvent } from '../../bridge/types';
 import { LIVE_VIEW_PARTITION } from '../account/server-client';
 import type { Log } from '../base/log';
 import type { HostWindow, Platform } from '../platform/platform';
 import { APP_WINDOWS } from './app-window-table';
 import { WALLET_PARTITION } from './wallet-window';
-
-export const SIGNED_OUT_CHANNEL = 'launcher:signed-out';
 
 /** Every partition that shows platform or wallet pages: the app windows', the wallet's, the live view's. */
 export const ACCOUNT_PARTITIONS: readonly string[] = [
@@ -32,7 +31,7 @@ export function createWindowSignOut(deps: SignOutDeps): (reason: SignedOutEvent[
     for (const win of deps.localWindows()) {
       if (!win || win.isDestroyed()) continue;
       try {
-        win.send(SIGNED_OUT_CHANNEL, event);
+        win.send(BRIDGE.onSignedOut.channel, event);
       } catch {
         // a page that went away has nothing to show
       }

@@ -1,7 +1,7 @@
 // Signing the windows out: what is left of the account in the partitions and windows afterwards.
 import { describe, expect, it } from 'vitest';
 import { APP_WINDOWS } from '../../../src/main/windows/app-window-table';
-import { ACCOUNT_PARTITIONS, createWindowSignOut, SIGNED_OUT_CHANNEL } from '../../../src/main/windows/sign-out';
+import { ACCOUNT_PARTITIONS, createWindowSignOut } from '../../../src/main/windows/sign-out';
 import { WALLET_PARTITION } from '../../../src/main/windows/wallet-window';
 import { LIVE_VIEW_PARTITION } from '../../../src/main/account/server-client';
 import type { WindowOptions } from '../../../src/main/platform/platform';
@@ -36,7 +36,7 @@ describe('signing the windows out', () => {
 
     await signOut('ended');
 
-    for (const win of [launcher, chat]) expect(win.sent).toEqual([{ channel: SIGNED_OUT_CHANNEL, payload: { reason: 'ended' } }]);
+    for (const win of [launcher, chat]) expect(win.sent).toEqual([{ channel: 'launcher:signed-out', payload: { reason: 'ended' } }]);
     expect([tessary, tessaryPopup, wallet, live].map((w) => w.isDestroyed())).toEqual([true, true, true, true]);
     expect([launcher, chat].map((w) => w.isDestroyed())).toEqual([false, false]);
     for (const name of ACCOUNT_PARTITIONS) expect(platform.partition(name).cookies.cookies, name).toEqual([]);
