@@ -19,6 +19,16 @@ export interface AppHooks {
   warn(text: string, err?: unknown): void;
 }
 
+/**
+ * The OS account as the shell reports it. The shell's user-bound key lives in the configuration
+ * folder, so here that folder is what sets one account apart from another (tests play a second
+ * account with a second folder).
+ */
+export function shellOsAccount(configDir: string): string {
+  const user = os.userInfo();
+  return [user.uid, user.username, user.homedir, configDir].join('\0');
+}
+
 export class ShellApp implements AppService {
   readonly os: OsName;
   readonly isPackaged: boolean;
@@ -49,10 +59,7 @@ export class ShellApp implements AppService {
       home: os.homedir(),
       exe: process.execPath,
     };
-    // The shell's user-bound key lives in the configuration folder, so here that folder is what
-    // sets one account apart from another (tests play a second account with a second folder).
-    const user = os.userInfo();
-    this.osAccount = [user.uid, user.username, user.homedir, settings.configDir].join('\0');
+    this.osAccount = shellOsAccount(settings.configDir);
     this.lock = new SingleInstanceLock(lockPaths(settings.programDir));
   }
 

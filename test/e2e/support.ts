@@ -6,7 +6,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startSimulator } from '../../dev/platform-sim/server';
+import { shellOsAccount } from '../../dev/shell/app';
 import { createShellSecretStorage, shellSecretKeyPath } from '../../dev/shell/secret-storage';
+import { sessionFileName } from '../../src/main/account/session-store';
 import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../dev/shell/support';
 
 export { ensureBuilt, waitFor } from '../dev/shell/support';
@@ -33,7 +35,7 @@ export function launcherProgram(serverUrl: string): LauncherProgram {
   const configDir = path.join(p.xdg, 'config');
   return {
     ...p,
-    sessionFile: path.join(p.dataRoot, 'launcher-session.json'),
+    sessionFile: path.join(p.dataRoot, sessionFileName(shellOsAccount(configDir))),
     keyFile: shellSecretKeyPath(configDir),
     // A fresh storage each time, so a key replaced on disk is the one used.
     decrypt: (enc) => createShellSecretStorage(configDir).decrypt(Buffer.from(enc, 'base64')),
