@@ -38,6 +38,7 @@ import type {
   ChatUploadVoiceRequest,
   ClientProgress,
   ClientStatus,
+  ConnectionState,
   CommunityMessageNotice,
   Credentials,
   GraphicsSettings,
@@ -101,6 +102,10 @@ export const BRIDGE = {
   },
   onAppClosed: event<AppClosedEvent>()('launcher:app-closed'),
   onSignedOut: event<SignedOutEvent>()('launcher:signed-out'),
+  connection: {
+    state: request<[], ConnectionState>()('launcher:connection'),
+    onChange: event<ConnectionState>()('launcher:connection:changed'),
+  },
   godot: {
     status: request<[], ClientStatus>()('launcher:godot:status'),
     start: request<[], StartResult>()('launcher:godot:start'),

@@ -87,6 +87,12 @@ export interface GraphicsSettings {
   uncapFrameRate?: boolean;
 }
 
+/**
+ * Whether the platform server answers. While it does not, `retryInMs` says when the launcher asks
+ * again, and `probing` that it is asking right now.
+ */
+export type ConnectionState = { online: true } | { online: false; retryInMs: number; probing: boolean };
+
 export interface UpdateStatus {
   status: 'checking' | 'available' | 'none' | 'downloading' | 'ready' | 'error' | 'manual' | string;
   [field: string]: unknown;

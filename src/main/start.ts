@@ -18,6 +18,7 @@ import { AUTOSTART_ARG, createAutostartManager, type RegistryRunner } from './de
 import { SystemTrayManager } from './desktop/system-tray-manager';
 import { createServerClient } from './account/server-client';
 import { createAccount, createLauncherState } from './account/account';
+import { createConnectionWatch } from './account/connection-watch';
 import { createGodotHost } from './game/godot-host';
 import { createChatWindows } from './chat/chat-window';
 import { createChatServices } from './chat/chat-services';
@@ -66,8 +67,15 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   // Notification identity: Windows shows notifications under this identity.
   if (app.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  // Account: the state with its empty cookie jar, and the one door to the platform server.
+  // Account: the state with its empty cookie jar, the one door to the platform server, and whether
+  // the server answers (the launcher page shows the offline state).
   const launcherState = createLauncherState();
+  const connection = createConnectionWatch({
+    probe: () => serverClient.probe(),
+    emit: (state) => windows.launcherWindow?.send(BRIDGE.connection.onChange.channel, state),
+    watched: () => windows.launcherWindow?.isVisible() === true,
+    log,
+  });
   const serverClient = createServerClient({
     config,
     version: getCurrentVersion(),
@@ -76,6 +84,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     log,
     jar: launcherState.cookies,
     partition: (name) => platform.partition(name),
+    connection,
   });
 
   // Launcher window: its state, and what a second start does with it.
@@ -240,6 +249,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
       },
     }),
     ...account.handlers,
+    ...connection.handlers,
     ...godot.handlers,
     ...chat,
     ...playerDataHandlers({ client: serverClient }),

@@ -60,6 +60,8 @@ export interface ServerClientDeps {
   fetch?: typeof fetch;
   /** How long a request may take, answer included, before it fails as a time-out. */
   requestTimeoutMs?: number;
+  /** Hears of every request that got an answer and every one that failed on the way (the offline state). */
+  connection?: { answered(): void; failed(err: unknown): void };
 }
 
 export interface ServerClient {
@@ -99,6 +101,11 @@ export interface ServerClient {
   setupLiveViewPermissions(): void;
   withLocalState(payload: unknown): SessionRecord;
   /**
+   * Whether the server answers at all: one HEAD of a static file, without cookies, told to nobody.
+   * Resolves on any answer; rejects with the failure.
+   */
+  probe(): Promise<void>;
+  /**
    * Counts the sign-outs of this run. An answer to a request sent before the latest sign-out
    * belongs to the ended session: its cookies are not taken and its account is not believed.
    */
@@ -132,6 +139,9 @@ const PREVIEW_LENGTH = 180;
 /** A server that takes the connection but never answers must not keep a screen waiting for ever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 120_000;
+/** What the offline state's probe asks for, and how long it waits. */
+export const PROBE_PATH = '/world/assets/loading-screen.png';
+const PROBE_TIMEOUT_MS = 5_000;
 
 export function createServerClient(deps: ServerClientDeps): ServerClient {
   const { config, version, log } = deps;
@@ -180,9 +190,11 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         signal: AbortSignal.timeout(options.timeoutMs ?? deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
       });
     } catch (err) {
+      deps.connection?.failed(err);
       throw failed(err, url);
     }
     loggedFailure = '';
+    deps.connection?.answered();
     // Cookies come only from the platform server itself: a redirect may end on another origin,
     // whose cookies would otherwise become the account's (a session fixed by someone else).
     if (sentIn === generation && sameOrigin(response.url, config.serverBaseUrl)) {
@@ -190,6 +202,13 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
       if (response.status === 401) for (const listener of [...unauthorizedListeners]) listener();
     }
     return response;
+  }
+
+  async function probe(): Promise<void> {
+    // A static file: the web server answers it without starting a session or running any page.
+    const response = await doFetch(serverUrl(PROBE_PATH), { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    await response.body?.cancel().catch(() => undefined);
+    loggedFailure = '';
   }
 
   /** The German error for a failed request; the cause goes to the log once per kind of failure. */
@@ -371,6 +390,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     wireWebviewCookieSync,
     setupLiveViewPermissions,
     withLocalState,
+    probe,
     get generation() {
       return generation;
     },
