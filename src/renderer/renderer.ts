@@ -10,10 +10,12 @@ import { wireLayout } from './layout/layout-setup';
 import { mountGameTiles, type GameTiles } from './games/game-tiles';
 import { wireNavigation } from './shell/navigation';
 import { els, lookupElements } from './shell/page-elements';
-import { goToScreen, renderScreenNav, run, setStatus, shellHooks, wireStatusLine } from './shell/page-shell';
+import { goToScreen, renderScreenNav, run, setStatus, shellHooks } from './shell/page-shell';
 import { state } from './shell/page-state';
-import { applySession, wireSessionView } from './session/session-view';
-import { loadLeaderboard, loadStats, statsHooks } from './stats/stats-screens';
+import { applySession, loadPlayer, refreshView, wireSessionView } from './session/session-view';
+import { wireConnection } from './shell/connection';
+import { reloadMissedFeeds } from './feeds/feeds';
+import { loadLeaderboard, loadStats, renderDataScreen, statsHooks } from './stats/stats-screens';
 import { wireUpdate } from './overlays/update-view';
 import { wireWallet } from './overlays/wallet-tile';
 import { initChat } from './chat/chat-panel';
@@ -43,7 +45,6 @@ function start(): void {
 
   // 2. State (created with the module) and the controls.
   lookupElements();
-  wireStatusLine();
   wireGermanValidation();
   shellHooks.refreshButtons = refreshButtons;
   shellHooks.onScreenShown = onScreenShown;
@@ -90,6 +91,9 @@ function start(): void {
   // The chat block listens for the session hand-over before the first session can be applied.
   initChat();
 
+  // Whether the server answers, and what to fetch again once it does.
+  wireConnection({ backOnline, changed: () => renderDataScreen(state.screen) });
+
   // 11. Go.
   boot();
 }
@@ -111,17 +115,40 @@ export function showBackdrop(): void {
   }
 }
 
-export function boot(): void {
-  renderScreenNav();
-  goToScreen('home', true);
-  tiles.refreshGodot().catch((err: unknown) => console.warn(err));
-  void run('Verbinde mit Brelvo…', async () => {
+/** Whether the first session record has arrived; without it the page knows no server yet. */
+let connected = false;
+
+function connect(): Promise<boolean> {
+  return run('Verbinde mit Brelvo…', async () => {
     const record = await bridge.session();
+    connected = true;
     applySession(record);
     showBackdrop();
     if (state.loggedIn) setStatus(`Angemeldet als ${state.username || String(state.user?.email ?? '')}`, 'ok');
     else setStatus('Bereit', '');
   });
+}
+
+/**
+ * The server answers again: the session as it stands now (one that ended meanwhile signs the page
+ * out at once), the game client's state, and the data of what is shown, fetched anew.
+ */
+function backOnline(): void {
+  if (!connected) void connect();
+  else void refreshView(true);
+  tiles.refreshGodot().catch((err: unknown) => console.warn(err));
+  state.stats.at = 0;
+  state.board.at = 0;
+  onScreenShown(state.screen);
+  reloadMissedFeeds();
+  if (state.view === 'erweitert') void loadPlayer();
+}
+
+export function boot(): void {
+  renderScreenNav();
+  goToScreen('home', true);
+  tiles.refreshGodot().catch((err: unknown) => console.warn(err));
+  void connect();
 }
 
 start();

@@ -105,7 +105,7 @@ function isTokenRefusal(err: unknown): boolean {
 }
 
 export const TOKEN_REFUSED_MESSAGE =
-  'Die Anmeldung wurde abgelehnt (Sicherheits-Token). Bitte versuche es in einer Minute noch einmal; hilft das nicht, beende den Launcher über das Tray-Symbol und starte ihn neu.';
+  'Die Anmeldung wurde abgelehnt (Sicherheits-Token). Bitte versuche es in einer Minute noch einmal.';
 
 const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
 

@@ -4,7 +4,7 @@ import type { SessionRecord } from '../../bridge/types';
 import { clearFieldErrors, markMissing, setFieldError, setFormError, unmarkMissing } from './auth-fields';
 import { showVerify, stopPolling, wireVerification } from './auth-verify';
 import { els } from '../shell/page-elements';
-import { cleanError, isRecord, run, setStatus } from '../shell/page-shell';
+import { cleanError, endStatus, isRecord, run, setStatus } from '../shell/page-shell';
 import { state } from '../shell/page-state';
 import { checkRegistration, type RegistrationRecord } from './registration-rules';
 
@@ -31,6 +31,8 @@ export function showAuthPanel(which: string): void {
   setTab(els.authTabRegister, panel === 'register');
   els.authTabs.hidden = panel === 'verify';
   if (panel !== 'verify') stopPolling();
+  // A refused sign-in is about the sign-in panel; it ends when the panel is left.
+  if (panel !== 'login') endStatus('signin');
   if (state.screen === 'home') {
     if (panel === 'register') els.regEmail.focus();
     else if (panel === 'login') els.loginIdentifier.focus();
@@ -69,6 +71,7 @@ async function submitLogin(): Promise<void> {
   }
   els.loginSubmit.disabled = true;
   els.loginNote.classList.remove('is-error');
+  endStatus('signin');
   await run('Anmeldung läuft…', async () => {
     let record: SessionRecord;
     try {
@@ -81,7 +84,7 @@ async function submitLogin(): Promise<void> {
     resetSignInCard();
     deps.applySession(record);
     setStatus(`Willkommen, ${state.username}`.trim(), 'ok');
-  });
+  }, 'signin');
   els.loginSubmit.disabled = false;
 }
 

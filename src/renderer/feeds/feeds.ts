@@ -42,9 +42,14 @@ export function setupBlogFeeds(): void {
   void loadPatchNotes();
 }
 
+/** Whether the feed's last answer came from the server (no answer: it was away, or refused). */
+const answered = { news: false, patchNotes: false };
+
 async function loadNewsCards(): Promise<void> {
   try {
-    renderNewsCards(await bridge().news());
+    const answer = await bridge().news();
+    answered.news = answer !== null && answer !== undefined;
+    renderNewsCards(answer);
   } catch {
     // the placeholder stays
   }
@@ -52,10 +57,23 @@ async function loadNewsCards(): Promise<void> {
 
 async function loadPatchNotes(): Promise<void> {
   try {
-    renderPatchNotes(await bridge().patchNotes());
+    const answer = await bridge().patchNotes();
+    answered.patchNotes = answer !== null && answer !== undefined;
+    renderPatchNotes(answer);
   } catch {
     // the placeholder stays
   }
+}
+
+/**
+ * The server answers again: the feeds that got nothing while it was away are asked once more
+ * (they are otherwise loaded once per page), and a course card left empty gets its course.
+ */
+export function reloadMissedFeeds(): void {
+  if (!state.extendedLoaded) return;
+  if (!answered.news) void loadNewsCards();
+  if (!answered.patchNotes) void loadPatchNotes();
+  if (courseTimer !== null && courseCurrent === null) void loadCourse();
 }
 
 function newsPicture(image: unknown): HTMLElement {

@@ -1,6 +1,6 @@
 // The wallet tile of "Brelvo APPs" and the identity confirmation the wallet grant may ask for.
 import { els } from '../shell/page-elements';
-import { cleanError, setStatusText } from '../shell/page-shell';
+import { cleanError, setStatus, setStatusText } from '../shell/page-shell';
 
 const bridge = () => window.brelvoLauncher;
 
@@ -18,7 +18,11 @@ export async function tryOpenWallet(): Promise<void> {
   tile.disabled = true;
   try {
     const result = await bridge().openApp('wallet');
-    if (result?.opened) return;
+    if (result?.opened) {
+      // What the status line said before (another app's window, say) is over.
+      setStatus('Wallet läuft im eigenen Fenster.', 'ok', 'app:wallet');
+      return;
+    }
     if (result?.needsReauth) {
       showWalletConfirm();
       return;

@@ -235,8 +235,13 @@ const APP_TILE_LABELS: Record<string, string> = {
   creator: 'Creator Bereich',
 };
 
+/** Opens an app's window and says so: the message of whatever the player did before is over. */
 function openApp(appId: string, label: string): void {
-  void run(`Öffne ${label}…`, () => bridge().openApp(appId));
+  void run(`Öffne ${label}…`, async () => {
+    const result = await bridge().openApp(appId);
+    if (result?.opened) setStatus(`${label} läuft im eigenen Fenster.`, 'ok', `app:${appId}`);
+    else setStatus(`${label} konnte nicht geöffnet werden.`, 'warn');
+  });
 }
 
 /**

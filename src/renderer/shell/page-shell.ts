@@ -69,20 +69,27 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 export type StatusLevel = 'ok' | 'warn' | 'bad' | '';
 
 /**
- * What the status line's message reports, when it reports a state that can end: "game" while the
- * game starts or runs, "app:<window id>" while an app window is open. `endStatus` takes such a message down once its state is over; a message without an owner
- * stays until the next one replaces it.
+ * What the status line's message reports, when it reports something that can end: "game" while the
+ * game starts or runs, "app:<window id>" while an app window is open, "signin" for a refused
+ * sign-in (over when the sign-in card is left or the next attempt starts), "offline" for a failure
+ * while the server does not answer (over when it answers). `endStatus` takes such a message down
+ * once its cause is over; a message without an owner stays until the next one replaces it.
  */
 let statusOwner: string | null = null;
+let statusLevel: StatusLevel = '';
+
+/** Whether the server answers; set by the connection state (shell/connection). */
+let serverOffline = false;
 
 export function setStatus(text: string, level: StatusLevel = '', owner: string | null = null): void {
-  els.statusLine.dataset.level = level;
-  showStatusText(text, owner);
+  // A call that fails while the server does not answer failed because of it, and its message ends
+  // with the offline state.
+  showStatusText(text, level, owner ?? (level === 'bad' && serverOffline ? 'offline' : null));
 }
 
-/** Keeps the current level and only replaces the text. */
+/** A refusal that keeps the current level and only replaces the text (the wallet's). */
 export function setStatusText(text: string): void {
-  showStatusText(text, null);
+  showStatusText(text, statusLevel, serverOffline ? 'offline' : null);
 }
 
 /** Takes the message down when it still belongs to `owner`; any other message stays. */
@@ -91,34 +98,27 @@ export function endStatus(owner: string): void {
 }
 
 /**
+ * The server stopped or started answering. A failure shown when it stopped is about that (it may
+ * have arrived a moment before the news), so it now ends with the offline state.
+ */
+export function setServerOffline(offline: boolean): void {
+  serverOffline = offline;
+  if (offline && statusLevel === 'bad' && statusOwner === null) statusOwner = 'offline';
+  if (!offline) endStatus('offline');
+}
+
+/**
  * A failure `run` put into the progress text. It is about the step that failed, so the next message
  * in the status line (a later action, another state) takes it down again.
  */
 let progressShowsFailure = false;
 
-function showStatusText(text: string, owner: string | null): void {
+function showStatusText(text: string, level: StatusLevel, owner: string | null): void {
   if (progressShowsFailure) setProgress('Bereit');
   statusOwner = owner;
+  statusLevel = level;
+  els.statusLine.dataset.level = level;
   els.statusLine.textContent = text;
-  els.statusFull.textContent = text;
-  markStatusCut();
-}
-
-/** Re-checks the cut whenever the line's width changes (window size, chips shown or hidden). */
-export function wireStatusLine(): void {
-  new ResizeObserver(() => markStatusCut()).observe(els.statusLine);
-}
-
-/**
- * A message wider than the status line shows cut with an ellipsis; then the line can take the
- * focus, and on hover or focus the whole message opens below it. Screen readers hear the whole
- * text either way: the line is a live region and the cut is only drawn.
- */
-export function markStatusCut(): void {
-  const line = els.statusLine;
-  const cut = line.scrollWidth > line.clientWidth;
-  line.toggleAttribute('data-cut', cut);
-  line.tabIndex = cut ? 0 : -1;
 }
 
 export function setProgress(text: string): void {
@@ -145,10 +145,11 @@ export const shellHooks: {
 
 /**
  * Performs one step with a progress label. A failure is shown in the status line and the
- * progress text and goes no further; buttons are re-evaluated either way, so nothing stays
- * disabled by a failed step. Resolves to whether the step succeeded.
+ * progress text (the status line's message owned by `owner`, when given) and goes no further;
+ * buttons are re-evaluated either way, so nothing stays disabled by a failed step. Resolves to
+ * whether the step succeeded.
  */
-export async function run(label: string, action: () => unknown): Promise<boolean> {
+export async function run(label: string, action: () => unknown, owner: string | null = null): Promise<boolean> {
   setProgress(label);
   let ok = false;
   try {
@@ -157,7 +158,7 @@ export async function run(label: string, action: () => unknown): Promise<boolean
     ok = true;
   } catch (err) {
     const message = cleanError(err);
-    setStatus(message, 'bad');
+    setStatus(message, 'bad', owner);
     setProgress(message);
     progressShowsFailure = true;
   }
@@ -226,6 +227,8 @@ export function goToScreen(id: string, instant = false): void {
   const visible = visibleScreens();
   const target: ScreenId = (visible as string[]).includes(id) ? (id as ScreenId) : 'home';
   state.screen = target;
+  // The sign-in card lives on Start: a refused sign-in is over once Start is left.
+  if (target !== 'home') endStatus('signin');
   const i = visible.indexOf(target);
 
   const track = els.track;

@@ -10,6 +10,8 @@ export interface DataCache<T = unknown> {
   data: T | null;
   /** Time of the last finished load in ms; 0 means "fetch again when next shown". */
   at: number;
+  /** When `data` was fetched (ms); what its "Stand" mark says while the server does not answer. */
+  dataAt: number;
   loading: boolean;
   failed: boolean;
 }
@@ -48,10 +50,12 @@ export interface PageState {
   screen: ScreenId;
   stats: DataCache;
   board: BoardCache;
+  /** The server does not answer (the host's offline state). */
+  offline: boolean;
 }
 
 export function emptyCache(): DataCache {
-  return { data: null, at: 0, loading: false, failed: false };
+  return { data: null, at: 0, dataAt: 0, loading: false, failed: false };
 }
 
 export function createPageState(): PageState {
@@ -70,6 +74,7 @@ export function createPageState(): PageState {
     screen: 'home',
     stats: emptyCache(),
     board: { ...emptyCache(), active: 'duskmere' },
+    offline: false,
   };
 }
 

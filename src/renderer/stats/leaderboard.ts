@@ -5,6 +5,7 @@ import { fmtInt } from '../common/formatters';
 import { els } from '../shell/page-elements';
 import { h, isRecord } from '../shell/page-shell';
 import { state } from '../shell/page-state';
+import { staleMark } from '../shell/connection';
 import { hint, safeColour, signInHint, spinner } from '../common/player-data-view';
 import { setAvatar } from '../common/avatar';
 
@@ -46,7 +47,7 @@ export function renderLeaderboard(): void {
     entries.length === 0
       ? h('div', { class: 'board-main' }, hint(`Noch niemand in der Rangliste von ${name}. Sei der Erste!`))
       : h('div', { class: 'board-main' }, podium(entries, text(active.metric)), restTable(entries.slice(3), active));
-  body.replaceChildren(h('div', { class: 'board' }, main, ownPlace(active)));
+  body.replaceChildren(...[staleMark(state.board), h('div', { class: 'board' }, main, ownPlace(active))].filter((el) => el !== null));
 }
 
 function boardTab(board: Board, index: number, selected: boolean): HTMLElement {

@@ -5,6 +5,7 @@ import { els } from '../shell/page-elements';
 import { fmtAgo, fmtDuration, fmtInt, fmtStat, zoneName, type StatEntry } from '../common/formatters';
 import { goToScreen, h, isRecord } from '../shell/page-shell';
 import { state, type DataCache } from '../shell/page-state';
+import { staleMark } from '../shell/connection';
 import { renderLeaderboard } from './leaderboard';
 import { gamePicture, hint, safeColour, signInHint, spinner } from '../common/player-data-view';
 
@@ -47,9 +48,16 @@ async function refresh<A>(
   if (!cache.data) render();
   try {
     const data = accept(await fetchAnswer());
-    cache.data = data;
-    cache.failed = data === null;
-    cache.at = Date.now();
+    if (data === null && cache.data !== null && state.offline) {
+      // The server is away: the figures from before stay, marked with their age, rather than give
+      // way to a failure text.
+      cache.failed = true;
+    } else {
+      cache.data = data;
+      cache.failed = data === null;
+      cache.at = Date.now();
+      cache.dataAt = cache.at;
+    }
   } catch {
     cache.failed = true;
   } finally {
@@ -92,6 +100,12 @@ export function renderStatsScreens(): void {
   renderMiniStats();
 }
 
+/** Draws a data screen again from its cache (the offline state began or ended); others stay. */
+export function renderDataScreen(screen: string): void {
+  if (screen === 'duskmere' || screen === 'minigames') renderStatsScreens();
+  else if (screen === 'ranking') renderLeaderboard();
+}
+
 const FAILED_TEXT = 'Die Statistiken konnten gerade nicht geladen werden. Versuch es gleich noch einmal.';
 const LOADING_TEXT = 'Lade deine Statistiken …';
 
@@ -112,7 +126,7 @@ export function renderDuskStats(): void {
     target.replaceChildren(state.stats.loading ? spinner(LOADING_TEXT) : hint(FAILED_TEXT));
     return;
   }
-  target.replaceChildren(h('div', { class: 'dstats' }, levelBlock(d), figuresBlock(d), combatBlock(d), worldBlock(d)));
+  target.replaceChildren(...[staleMark(state.stats), h('div', { class: 'dstats' }, levelBlock(d), figuresBlock(d), combatBlock(d), worldBlock(d))].filter((el) => el !== null));
 }
 
 function levelBlock(d: Record<string, unknown>): HTMLElement {
@@ -253,7 +267,7 @@ export function renderMiniStats(): void {
     target.replaceChildren(hint('Noch keine Minigames verfügbar.'));
     return;
   }
-  target.replaceChildren(h('div', { class: 'mini-cards' }, list.filter(isRecord).map(miniCard)));
+  target.replaceChildren(...[staleMark(state.stats), h('div', { class: 'mini-cards' }, list.filter(isRecord).map(miniCard))].filter((el) => el !== null));
 }
 
 const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '');

@@ -27,9 +27,16 @@ interface Case {
   end(lp: LauncherPage): Promise<void>;
   /** What the status line shows once the state has ended. */
   after: string;
+  /** The session record at start, when not the plain one of `signedIn`. */
+  session?: () => unknown;
 }
 
 const glacia = (lp: LauncherPage) => lp.page.click('[data-game-window="gameIcerun"]');
+const signInAs = async (lp: LauncherPage) => {
+  await lp.page.fill('#login-identifier', 'mira');
+  await lp.page.fill('#login-password', 'falsch');
+  await lp.page.click('#login-submit');
+};
 
 const CASES: Case[] = [
   {
@@ -95,11 +102,89 @@ const CASES: Case[] = [
     end: (lp) => lp.emit('godot.onProgress', { phase: 'exited', loaded: 0, total: 0, code: 0 }),
     after: 'Duskmere: Kein Speicherplatz',
   },
+  {
+    name: 'a refused sign-in, gone when the registration opens',
+    answers: { login: { error: 'E-Mail/Benutzername oder Passwort ist falsch.' } },
+    signedIn: false,
+    act: signInAs,
+    message: 'E-Mail/Benutzername oder Passwort ist falsch.',
+    end: (lp) => lp.page.click('#auth-tab-register'),
+    after: 'Bereit',
+  },
+  {
+    name: 'a refused sign-in, gone when another screen is shown',
+    answers: { login: { error: 'E-Mail/Benutzername oder Passwort ist falsch.' }, leaderboard: { value: { ok: true, boards: [] } } },
+    signedIn: false,
+    act: signInAs,
+    message: 'E-Mail/Benutzername oder Passwort ist falsch.',
+    end: (lp) => lp.page.click('#tab-ranking'),
+    after: 'Bereit',
+  },
+  {
+    name: 'a refused sign-in, gone when the next attempt starts',
+    answers: { login: [{ error: 'E-Mail/Benutzername oder Passwort ist falsch.' }, { hang: true }] },
+    signedIn: false,
+    act: signInAs,
+    message: 'E-Mail/Benutzername oder Passwort ist falsch.',
+    end: (lp) => lp.page.click('#login-submit'),
+    after: 'Bereit',
+  },
+  {
+    name: 'a failure while the server is away, gone when it answers',
+    answers: { openApp: { error: 'Server nicht erreichbar (ECONNREFUSED).' } },
+    signedIn: true,
+    act: async (lp) => {
+      await lp.emit('connection.onChange', { online: false, retryInMs: 1000, probing: false });
+      await glacia(lp);
+    },
+    message: 'Glacia konnte nicht geöffnet werden: Server nicht erreichbar (ECONNREFUSED).',
+    end: (lp) => lp.emit('connection.onChange', { online: true }),
+    after: 'Bereit',
+  },
+  {
+    name: 'a failure a moment before the server counts as gone, gone when it answers',
+    answers: { openApp: { error: 'Server nicht erreichbar (ECONNREFUSED).' } },
+    signedIn: true,
+    act: async (lp) => {
+      await glacia(lp);
+      await waitStatus(lp, 'Glacia konnte nicht geöffnet werden: Server nicht erreichbar (ECONNREFUSED).');
+      await lp.emit('connection.onChange', { online: false, retryInMs: 1000, probing: false });
+    },
+    message: 'Glacia konnte nicht geöffnet werden: Server nicht erreichbar (ECONNREFUSED).',
+    end: (lp) => lp.emit('connection.onChange', { online: true }),
+    after: 'Bereit',
+  },
+  {
+    name: 'a minigame window, replaced once the wallet opens',
+    answers: { openApp: { value: { opened: true } }, player: { hang: true } },
+    signedIn: true,
+    session: () => signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } }),
+    act: glacia,
+    message: 'Glacia läuft im eigenen Fenster.',
+    end: async (lp) => {
+      await lp.page.click('#tab-extended');
+      await lp.page.click('#app-wallet');
+    },
+    after: 'Wallet läuft im eigenen Fenster.',
+  },
+  {
+    name: 'a minigame window, replaced once an app tile opens its window',
+    answers: { openApp: { value: { opened: true } }, player: { hang: true } },
+    signedIn: true,
+    session: () => signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } }),
+    act: glacia,
+    message: 'Glacia läuft im eigenen Fenster.',
+    end: async (lp) => {
+      await lp.page.click('#tab-extended');
+      await lp.page.click('#app-tessary');
+    },
+    after: 'Tessary läuft im eigenen Fenster.',
+  },
 ];
 
 describe('status line messages', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
-    const lp = await open(c.answers, c.signedIn ? signedIn(harness.url) : signedOut(harness.url));
+    const lp = await open(c.answers, c.session?.() ?? (c.signedIn ? signedIn(harness.url) : signedOut(harness.url)));
     try {
       await c.act(lp);
       await waitStatus(lp, c.message);
@@ -144,51 +229,62 @@ describe('the confirmation panel', () => {
   });
 });
 
-describe('the status line in the top bar', () => {
-  const long = 'Registrierung abgebrochen. Dein Konto bleibt bestehen, bestätigen kannst du es auch auf brelvo.app.';
+describe('the status row under the top bar', () => {
+  const cancelled = 'Registrierung abgebrochen. Dein Konto bleibt bestehen, bestätigen kannst du es auch auf brelvo.app.';
+  const refused = 'Die Anmeldung wurde abgelehnt (Sicherheits-Token). Bitte versuche es in einer Minute noch einmal.';
+
+  /** Each shown part of the row: whole (nothing cut or spilling over), inside the window, and the row at most two lines high. */
+  const shownWhole = (lp: LauncherPage) =>
+    lp.page.evaluate(() => {
+      const row = document.getElementById('status-row')!;
+      const parts = ['status-offline', 'status-line'].map((id) => document.getElementById(id)!).filter((el) => el.checkVisibility());
+      const lineHeight = parseFloat(getComputedStyle(row).lineHeight);
+      return {
+        texts: parts.map((el) => el.textContent),
+        whole: parts.every((el) => {
+          const r = el.getBoundingClientRect();
+          return el.scrollWidth <= el.clientWidth && r.left >= 0 && r.right <= window.innerWidth && r.bottom <= row.getBoundingClientRect().bottom;
+        }),
+        lines: Math.round((row.getBoundingClientRect().height - 4) / lineHeight),
+      };
+    });
+
   it.each([
     [1040, 680],
     [860, 560],
-  ])('at %i × %i takes the free width and opens a cut message whole on hover and focus', async (width, height) => {
-    const lp = await openLauncher(harness.browser, harness.url, { viewport: { width, height }, answers: { session: { value: signedOut(harness.url) }, 'register.cancel': { value: { ok: true } }, 'register.create': { value: { ok: true, pending: { method: 'email', email: 'a@b.de', username: 'neuling' } } } } });
+  ])('at %i × %i shows a long message whole, with the offline state beside it too', async (width, height) => {
+    const lp = await openLauncher(harness.browser, harness.url, {
+      viewport: { width, height },
+      answers: {
+        session: { value: signedOut(harness.url) },
+        'register.cancel': { value: { ok: true } },
+        'register.create': { value: { ok: true, pending: { method: 'email', email: 'a@b.de', username: 'neuling' } } },
+        login: { error: refused },
+      },
+    });
     try {
       const page = lp.page;
-      await page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Bereit');
-      expect(await page.getAttribute('#status-line', 'data-cut')).toBeNull();
+      await waitStatus(lp, 'Bereit');
       expect(await page.getAttribute('#status-line', 'role')).toBe('status');
       expect(await page.getAttribute('#status-line', 'aria-live')).toBe('polite');
       await fillRegistration(lp, { email: 'a@b.de' });
       await page.click('#register-submit');
       await page.waitForFunction(() => !document.getElementById('panel-verify')!.hidden);
       await page.click('#verify-cancel');
-      await waitStatus(lp, long);
+      await waitStatus(lp, cancelled);
+      expect(await shownWhole(lp)).toEqual({ texts: [cancelled], whole: true, lines: 1 });
 
-      const box = await page.evaluate(() => {
-        const line = document.getElementById('status-line')!;
-        const tabs = document.getElementById('screen-tabs')!.getBoundingClientRect();
-        return { width: line.clientWidth, room: window.innerWidth - tabs.right, cut: line.hasAttribute('data-cut') };
-      });
-      // Everything right of the tabs but the gaps and the bar's padding belongs to the line.
-      expect(box.width).toBeGreaterThan(box.room - 60);
-      expect(box.cut).toBe(true);
-      expect(await page.isVisible('#status-full')).toBe(false);
-      await page.hover('#status-line');
-      expect(await page.isVisible('#status-full')).toBe(true);
-      expect(await page.textContent('#status-full')).toBe(long);
-      const whole = await page.evaluate(() => {
-        const full = document.getElementById('status-full')!;
-        const r = full.getBoundingClientRect();
-        return full.scrollWidth <= full.clientWidth && r.left >= 0 && r.right <= window.innerWidth;
-      });
-      expect(whole).toBe(true);
+      await lp.emit('connection.onChange', { online: false, retryInMs: 8000, probing: false });
+      expect(await shownWhole(lp)).toMatchObject({ texts: ['Offline – Server nicht erreichbar. Neuer Versuch in 8 s', cancelled], whole: true });
+      expect((await shownWhole(lp)).lines).toBeLessThanOrEqual(2);
 
-      await page.mouse.move(5, height - 5);
-      expect(await page.isVisible('#status-full')).toBe(false);
-      await page.focus('#status-line');
-      await page.keyboard.press('Shift+Tab');
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('status-line');
-      expect(await page.isVisible('#status-full')).toBe(true);
+      await page.fill('#login-identifier', 'mira');
+      await page.fill('#login-password', 'x');
+      await page.click('#login-submit');
+      await waitStatus(lp, refused);
+      const shown = await shownWhole(lp);
+      expect(shown.whole).toBe(true);
+      expect(shown.lines).toBeLessThanOrEqual(2);
     } finally {
       await lp.close();
     }
