@@ -18,7 +18,8 @@
 //                                the server's record, or none (null) for "no data"
 //   player                       one record of five server answers, each none (null) when it failed
 //   chat reads (conversations, user, messages, searchUsers)
-//                                the server's `success` record, or none (null) on any failure
+//                                the server's `success` record, or none (null) when the request
+//                                failed; an id that is not digits rejects with a German message
 //   chat writes and uploads (send, markSeen, reaction, remove, linkPreview, uploadFile, uploadVoice)
 //                                the server's `success` record passed through, or `success` false
 //                                with a German `error`; anything but `success` true is a failure
@@ -30,19 +31,24 @@
 //                                or an installation ends the process before any answer
 import type {
   AppClosedEvent,
+  ChatMessage,
   ChatMessageNotice,
   ChatMessagesQuery,
   ChatReactionRequest,
+  ChatReply,
   ChatSendRequest,
   ChatUploadFileRequest,
   ChatUploadVoiceRequest,
+  ChatUser,
   ClientProgress,
   ClientStatus,
   ConnectionState,
   CommunityMessageNotice,
+  Conversation,
   Credentials,
   GraphicsSettings,
   LayoutRecord,
+  LinkPreview,
   OkResult,
   OpenedResult,
   OpenThreadEvent,
@@ -87,6 +93,8 @@ function event<T>() {
 }
 
 type Maybe<T> = T | null;
+/** Where the server keeps an uploaded file; the message that carries it names this path. */
+type Upload = { file_path: string };
 
 export const BRIDGE = {
   session: request<[], SessionRecord>()('launcher:session'),
@@ -136,30 +144,30 @@ export const BRIDGE = {
     confirmIdentity: request<[password: string], OkResult>()('launcher:wallet:confirmIdentity'),
   },
   chat: {
-    conversations: request<[], unknown>()('launcher:chat:conversations'),
-    user: request<[id: unknown], unknown>()('launcher:chat:user'),
-    messages: request<[thread: unknown, lastId?: unknown], unknown, [ChatMessagesQuery]>()('launcher:chat:messages', [
+    conversations: request<[], Maybe<ChatReply<{ conversations: Conversation[] }>>>()('launcher:chat:conversations'),
+    user: request<[id: unknown], Maybe<ChatReply<{ user: ChatUser }>>>()('launcher:chat:user'),
+    messages: request<[thread: unknown, lastId?: unknown], Maybe<ChatReply<{ messages: ChatMessage[] }>>, [ChatMessagesQuery]>()('launcher:chat:messages', [
       'thread',
       'lastId',
     ]),
-    send: request<[receiverId: unknown, message: unknown, replyToId?: unknown], unknown, [ChatSendRequest]>()(
+    send: request<[receiverId: unknown, message: unknown, replyToId?: unknown], ChatReply<{ message: ChatMessage }>, [ChatSendRequest]>()(
       'launcher:chat:send',
       ['receiverId', 'message', 'replyToId'],
     ),
-    markSeen: request<[id: unknown], unknown>()('launcher:chat:markSeen'),
-    searchUsers: request<[q: string], unknown>()('launcher:chat:searchUsers'),
-    reaction: request<[messageId: unknown, emoji: unknown], unknown, [ChatReactionRequest]>()('launcher:chat:reaction', [
+    markSeen: request<[id: unknown], ChatReply>()('launcher:chat:markSeen'),
+    searchUsers: request<[q: string], Maybe<ChatReply<{ users: ChatUser[] }>>>()('launcher:chat:searchUsers'),
+    reaction: request<[messageId: unknown, emoji: unknown], ChatReply<{ emoji: string }>, [ChatReactionRequest]>()('launcher:chat:reaction', [
       'messageId',
       'emoji',
     ]),
-    remove: request<[id: unknown], unknown>()('launcher:chat:delete'),
-    linkPreview: request<[url: string], unknown>()('launcher:chat:linkPreview'),
+    remove: request<[id: unknown], ChatReply>()('launcher:chat:delete'),
+    linkPreview: request<[url: string], ChatReply<LinkPreview>>()('launcher:chat:linkPreview'),
     pickFile: request<[], Maybe<PickedFile>>()('launcher:chat:pickFile'),
-    uploadFile: request<[filePath: unknown, receiverId: unknown, senderId: unknown], unknown, [ChatUploadFileRequest]>()(
+    uploadFile: request<[filePath: unknown, receiverId: unknown, senderId: unknown], ChatReply<Upload>, [ChatUploadFileRequest]>()(
       'launcher:chat:uploadFile',
       ['filePath', 'receiverId', 'senderId'],
     ),
-    uploadVoice: request<[data: Uint8Array, receiverId: unknown, filename: unknown], unknown, [ChatUploadVoiceRequest]>()(
+    uploadVoice: request<[data: Uint8Array, receiverId: unknown, filename: unknown], ChatReply<Upload>, [ChatUploadVoiceRequest]>()(
       'launcher:chat:uploadVoice',
       ['data', 'receiverId', 'filename'],
     ),

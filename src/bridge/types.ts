@@ -116,6 +116,58 @@ export interface PickedFile {
   size: number;
 }
 
+// ---- Chat: the records of the platform's chat endpoints, as far as the pages read them ----------
+// The server may send more fields, and nothing checks an answer on its way: a typed answer promises
+// a shape, it does not guarantee one, so a page still checks what it reads.
+
+/** A chat message. */
+export interface ChatMessage {
+  id: number | string;
+  sender_id: number | string;
+  /** The raw text, with the chat's bracket tags. */
+  body?: string;
+  /** Local time as "2026/08/29 14:03:07". */
+  created_at?: string;
+  is_outgoing?: boolean;
+  /** Whether the recipient has seen it (0 or 1). */
+  seen?: number | boolean;
+  reply_to_id?: number | string | null;
+  /** The one reaction on the message; empty when there is none. */
+  emoji?: string | null;
+}
+
+/** A direct-message thread of the signed-in user; `user_id` is also the thread's id. */
+export interface Conversation {
+  user_id: number | string;
+  username?: string;
+  /** A bare image file name or a path. */
+  picpro?: string | null;
+  unread_count?: number | string;
+  last_message?: string;
+}
+
+export interface ChatUser {
+  id: number | string;
+  username?: string;
+  picpro?: string | null;
+}
+
+export interface LinkPreview {
+  title?: string;
+  description?: string;
+  image?: string;
+}
+
+/** A chat answer that is not a success: the host's failure record, the server's refusal, or an empty record. */
+export interface ChatFailure {
+  success?: false;
+  error?: string;
+  message?: string;
+}
+
+/** A chat answer: `success` true with the fields of `T`, or a failure. */
+export type ChatReply<T extends object = object> = ({ success: true } & T) | ChatFailure;
+
 export interface ChatMessagesQuery {
   thread: unknown;
   lastId: unknown;

@@ -3,8 +3,11 @@ import { REQUEST_CHANNELS, type Handlers } from '../../src/bridge/channels';
 import { NOT_YET_AVAILABLE_MESSAGE, REFUSED_CALLER_MESSAGE, registerBridgeHandlers } from '../../src/main/bridge-host';
 import { FakeBridge } from '../support/fake-platform';
 
-/** A record with only some handlers, as a caller outside the type check could hand in. */
-const some = (handlers: Partial<Handlers>) => handlers as Handlers;
+/**
+ * A record with only some handlers, as a caller outside the type check could hand in; what they
+ * answer is not the registration's concern.
+ */
+const some = (handlers: { [C in keyof Handlers]?: (...args: any[]) => unknown }) => handlers as Handlers;
 
 function recordingLog() {
   const warnings: string[] = [];
@@ -24,7 +27,7 @@ describe('registerBridgeHandlers', () => {
   it('passes the arguments through and answers with the handler result', async () => {
     const bridge = new FakeBridge();
     const seen: unknown[][] = [];
-    const handlers: Partial<Handlers> = {
+    const handlers: Parameters<typeof some>[0] = {
       'launcher:openApp': async (...args) => {
         seen.push(args);
         return { opened: true };

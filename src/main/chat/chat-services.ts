@@ -202,5 +202,5 @@ export function createChatServices(deps: ChatServicesDeps): ChatHandlers {
       );
       return { ok: true };
     },
-  } as ChatHandlers;
+  };
 }

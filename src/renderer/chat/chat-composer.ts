@@ -1,7 +1,7 @@
 // The writing side of the chat panel: the input with its send button, answering, reactions with the
 // emoji picker, file attachments and voice messages.
 import { stripTags, truncate } from './chat-content';
-import { chatBridge, chatEls, chatState, errorText, isSuccess, ownUserId, type ChatMessage } from './chat-state';
+import { chatBridge, chatEls, chatState, errorText, isSuccess, ownUserId, type ChatAnswer, type ChatMessage } from './chat-state';
 import { appendMessages, rowOf, scrollMessagesToBottom, showChatError } from './chat-thread';
 import { h } from '../shell/page-shell';
 
@@ -43,17 +43,17 @@ function setBusy(busy: boolean): void {
 
 /** Sends a text into `thread`; shows the stored message at once, or the banner. */
 async function sendInto(thread: string, text: string, replyToId: string | null): Promise<void> {
-  let result: unknown = null;
+  let result: ChatAnswer<'send'> = null;
   try {
     result = await chatBridge().chat.send(thread, text, replyToId);
   } catch {
     result = null;
   }
-  const message = isSuccess(result) ? (result as { message?: unknown }).message : null;
+  const message = isSuccess(result) ? result.message : null;
   if (message && typeof message === 'object') {
     // An answer for a thread left meanwhile belongs to that thread, not to the one shown now.
     if (chatState.activeThread !== thread) return;
-    appendMessages([{ ...(message as ChatMessage), is_outgoing: true }]);
+    appendMessages([{ ...message, is_outgoing: true }]);
     scrollMessagesToBottom();
     return;
   }
@@ -108,7 +108,7 @@ export async function setReaction(emoji: string): Promise<void> {
   chatEls.picker.hidden = true;
   const messageId = chatReactingMessageId;
   if (messageId === null) return;
-  let result: unknown = null;
+  let result: ChatAnswer<'reaction'> = null;
   try {
     result = await chatBridge().chat.reaction(messageId, emoji);
   } catch {
@@ -133,7 +133,7 @@ export async function setReaction(emoji: string): Promise<void> {
 export async function attachFile(): Promise<void> {
   const thread = chatState.activeThread;
   if (thread === null || chatState.busy) return;
-  let picked: Awaited<ReturnType<ReturnType<typeof chatBridge>['chat']['pickFile']>> = null;
+  let picked: ChatAnswer<'pickFile'> = null;
   try {
     picked = await chatBridge().chat.pickFile();
   } catch {
@@ -142,7 +142,7 @@ export async function attachFile(): Promise<void> {
   if (!picked) return;
   setBusy(true);
   try {
-    let upload: unknown = null;
+    let upload: ChatAnswer<'uploadFile'> = null;
     try {
       upload = await chatBridge().chat.uploadFile(picked.filePath, thread, ownUserId());
     } catch {
@@ -152,7 +152,7 @@ export async function attachFile(): Promise<void> {
       showChatError(errorText(upload, 'Datei-Upload fehlgeschlagen.'));
       return;
     }
-    const path = String((upload as { file_path?: unknown }).file_path ?? '');
+    const path = String(upload.file_path ?? '');
     await sendInto(thread, `[FILE]${path}|${picked.name}|${picked.size}[/FILE]`, null);
   } finally {
     setBusy(false);
@@ -221,7 +221,7 @@ async function recordingStopped(stream: MediaStream): Promise<void> {
   if (thread === null) return;
   setBusy(true);
   try {
-    let upload: unknown = null;
+    let upload: ChatAnswer<'uploadVoice'> = null;
     try {
       upload = await chatBridge().chat.uploadVoice(new Uint8Array(await blob.arrayBuffer()), thread, 'voice.webm');
     } catch {
@@ -231,7 +231,7 @@ async function recordingStopped(stream: MediaStream): Promise<void> {
       showChatError(errorText(upload, 'Sprachnachricht-Upload fehlgeschlagen.'));
       return;
     }
-    await sendInto(thread, `[VOICE]${String((upload as { file_path?: unknown }).file_path ?? '')}[/VOICE]`, null);
+    await sendInto(thread, `[VOICE]${String(upload.file_path ?? '')}[/VOICE]`, null);
   } finally {
     setBusy(false);
   }

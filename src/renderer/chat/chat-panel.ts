@@ -27,6 +27,8 @@ import {
   isSuccess,
   messagesOf,
   ownUserId,
+  recordsOf,
+  type ChatAnswer,
   type ChatAccount,
   type Conversation,
 } from './chat-state';
@@ -77,15 +79,14 @@ function startConversationPoll(): void {
 }
 
 export async function loadConversations(): Promise<void> {
-  let result: unknown = null;
+  let result: ChatAnswer<'conversations'> = null;
   try {
     result = await chatBridge().chat.conversations();
   } catch {
     result = null;
   }
   if (!isSuccess(result) || !chatState.loggedIn) return;
-  const list = (result as { conversations?: unknown }).conversations;
-  chatState.conversations = Array.isArray(list) ? (list.filter((c) => c && typeof c === 'object') as Conversation[]) : [];
+  chatState.conversations = recordsOf(result.conversations);
   for (const conv of chatState.conversations) {
     chatState.userCache.set(idKey(conv.user_id), { username: String(conv.username ?? ''), picpro: String(conv.picpro ?? '') });
     notifyIfNewUnread(conv);
@@ -113,7 +114,7 @@ export async function pollCommunityChannels(): Promise<void> {
     for (const channel of CHAT_CHANNELS) {
       if (!chatState.loggedIn) return;
       const last = chatState.lastSeenByChannel.get(channel.id);
-      let result: unknown = null;
+      let result: ChatAnswer<'messages'> = null;
       try {
         result = await chatBridge().chat.messages(channel.id, last ?? 0);
       } catch {
@@ -191,7 +192,7 @@ function hideResults(): void {
 
 export async function runUserSearch(query: string): Promise<void> {
   const round = ++searchRound;
-  let result: unknown = null;
+  let result: ChatAnswer<'searchUsers'> = null;
   try {
     result = await chatBridge().chat.searchUsers(query);
   } catch {
@@ -199,8 +200,7 @@ export async function runUserSearch(query: string): Promise<void> {
   }
   // Only the latest search's answer is shown.
   if (round !== searchRound) return;
-  const list = isSuccess(result) ? (result as { users?: unknown }).users : null;
-  const users = Array.isArray(list) ? (list.filter((u) => u && typeof u === 'object') as { id: unknown; username?: unknown; picpro?: unknown }[]) : [];
+  const users = isSuccess(result) ? recordsOf(result.users) : [];
   chatEls.searchResults.replaceChildren();
   if (users.length === 0) {
     chatEls.searchResults.hidden = true;

@@ -8,8 +8,9 @@ async function start(): Promise<void> {
   initChat();
   let record: Record<string, unknown> | null = null;
   try {
-    const answer: unknown = await window.brelvoLauncher.session();
-    record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+    // Typed, yet checked: what crosses the bridge is only as good as the server's answer.
+    const answer = await window.brelvoLauncher.session();
+    record = answer && typeof answer === 'object' ? answer : null;
   } catch {
     record = null; // the panel stays inactive with its sign-in hint
   }

@@ -2,6 +2,7 @@
 // The panel runs in the launcher page's extended screen and alone in the chat window; both load
 // the same markup (built here) with the same element ids.
 import type { BrelvoLauncher } from '../../bridge/channels';
+import type { ChatMessage, ChatReply, Conversation } from '../../bridge/types';
 import { DEFAULT_SERVER_BASE_URL } from '../common/build-settings';
 import { h } from '../shell/page-shell';
 
@@ -35,25 +36,7 @@ export interface ChatAccount {
   [field: string]: unknown;
 }
 
-/** A message as the chat endpoints send it; only the fields the panel reads. */
-export interface ChatMessage {
-  id: number | string;
-  sender_id: number | string;
-  body?: string;
-  created_at?: string;
-  is_outgoing?: boolean;
-  seen?: number | boolean;
-  reply_to_id?: number | string | null;
-  emoji?: string | null;
-}
-
-export interface Conversation {
-  user_id: number | string;
-  username?: string;
-  picpro?: string | null;
-  unread_count?: number | string;
-  last_message?: string;
-}
+export type { ChatMessage, Conversation } from '../../bridge/types';
 
 export interface CachedUser {
   username: string;
@@ -116,6 +99,10 @@ export const chatState: ChatState = createChatState();
 
 export const chatBridge = (): BrelvoLauncher => window.brelvoLauncher;
 
+type ChatCalls = BrelvoLauncher['chat'];
+/** What a chat call of the bridge answers, or none when the call itself failed. */
+export type ChatAnswer<K extends keyof ChatCalls> = Awaited<ReturnType<ChatCalls[K]>> | null;
+
 /** True when the page is the chat window rather than the launcher page. */
 export function isStandalone(): boolean {
   return document.body?.dataset.chatStandalone === '1';
@@ -132,14 +119,19 @@ export function idNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function isSuccess(result: unknown): result is Record<string, unknown> & { success: true } {
-  return typeof result === 'object' && result !== null && (result as { success?: unknown }).success === true;
+/** Whether a chat answer is a success; none, a failure record and an empty record are not. */
+export function isSuccess<T extends object>(result: T | null | undefined): result is Extract<T, { success: true }> {
+  return typeof result === 'object' && result !== null && 'success' in result && result.success === true;
+}
+
+/** The records of an answer's list; none for a list that is not one, and no entry that is not a record. */
+export function recordsOf<T extends object>(list: T[] | null | undefined): T[] {
+  return Array.isArray(list) ? list.filter((entry) => typeof entry === 'object' && entry !== null) : [];
 }
 
 /** The messages of a successful messages answer; none for a failure or a malformed list. */
-export function messagesOf(result: unknown): ChatMessage[] {
-  const list = isSuccess(result) ? (result as { messages?: unknown }).messages : null;
-  return Array.isArray(list) ? (list.filter((m) => m && typeof m === 'object') as ChatMessage[]) : [];
+export function messagesOf(result: ChatReply<{ messages: ChatMessage[] }> | null): ChatMessage[] {
+  return isSuccess(result) ? recordsOf(result.messages) : [];
 }
 
 /** The first letter of a name in capitals, shown where there is no picture; "?" for no name. */
@@ -149,7 +141,7 @@ export function initialOf(name: string): string {
 }
 
 export function errorText(result: unknown, fallback: string): string {
-  const error = typeof result === 'object' && result !== null ? (result as { error?: unknown }).error : undefined;
+  const error = typeof result === 'object' && result !== null && 'error' in result ? result.error : undefined;
   return typeof error === 'string' && error.trim() !== '' ? error : fallback;
 }
 

@@ -17,6 +17,7 @@ import {
   isSuccess,
   messagesOf,
   ownName,
+  type ChatAnswer,
   type ChatMessage,
 } from './chat-state';
 
@@ -115,7 +116,7 @@ export function selectThread(threadId: string, isChannel: boolean, name: string)
   startThreadPoll();
 }
 
-async function fetchMessages(thread: string, lastId: number): Promise<unknown> {
+async function fetchMessages(thread: string, lastId: number): Promise<ChatAnswer<'messages'>> {
   try {
     return await chatBridge().chat.messages(thread, lastId);
   } catch {
@@ -281,13 +282,13 @@ export async function resolveSenderName(message: ChatMessage): Promise<{ name: s
   const sender = idKey(message.sender_id);
   const cached = chatState.userCache.get(sender);
   if (cached) return { name: cached.username, avatar: cached.picpro };
-  let result: unknown = null;
+  let result: ChatAnswer<'user'> = null;
   try {
     result = await chatBridge().chat.user(message.sender_id);
   } catch {
     result = null;
   }
-  const user = isSuccess(result) ? (result as { user?: { username?: unknown; picpro?: unknown } }).user : undefined;
+  const user = isSuccess(result) ? result.user : undefined;
   if (user && typeof user.username === 'string' && user.username) {
     const entry = { username: user.username, picpro: typeof user.picpro === 'string' ? user.picpro : '' };
     chatState.userCache.set(sender, entry);
@@ -305,7 +306,7 @@ export function hydrateLinkPreviews(content: HTMLElement): void {
       .chat.linkPreview(url)
       .then((preview) => {
         if (!isSuccess(preview)) return;
-        const { title, description, image } = preview as { title?: unknown; description?: unknown; image?: unknown };
+        const { title, description, image } = preview;
         const img = typeof image === 'string' ? httpAddress(image, chatState.serverBaseUrl) : null;
         const shownTitle = typeof title === 'string' && title.trim() ? title : url;
         card.innerHTML =
@@ -321,7 +322,7 @@ export function hydrateLinkPreviews(content: HTMLElement): void {
 }
 
 export async function removeMessage(messageId: string): Promise<void> {
-  let result: unknown = null;
+  let result: ChatAnswer<'remove'> = null;
   try {
     result = await chatBridge().chat.remove(messageId);
   } catch {

@@ -165,6 +165,25 @@ describe('rail', () => {
     await chat.close();
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['entries that are no records', { success: true, conversations: [null, 'lio', 7, { user_id: 8, username: 'mira', unread_count: 0, last_message: 'Bis bald' }] }, ['MmiraBis bald']],
+    ['a list that is none', { success: true, conversations: 'kaputt' }, []],
+    ['no success', { conversations: [{ user_id: 8, username: 'mira', unread_count: 0, last_message: 'Bis bald' }] }, []],
+    ['no answer', null, []],
+  ])('lists only the records of a conversations answer with %s, and the next answer whole', async (_what, first, shown) => {
+    const chat = await openChat(pages.browser, pages.url, {
+      answers: chatAnswers(pages.url, {
+        'chat.conversations': [{ value: first }, conversations([{ user_id: 7, username: 'lio', picpro: '', unread_count: 0, last_message: 'Hi' }])],
+      }),
+    });
+    await advance(chat, 0);
+    const entries = chat.page.locator('.chat-dm-entry');
+    expect(await entries.allTextContents()).toEqual(shown);
+    await advance(chat, 10_000);
+    expect(await entries.allTextContents()).toEqual(['LlioHi']);
+    await chat.close();
+  });
+
   it('shows the signed-out hints and an empty list after signing out', async () => {
     const chat = await openChat(pages.browser, pages.url, { threads: busyChannels() });
     await advance(chat, 0);
