@@ -22,6 +22,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
+import { logFileIn } from '../src/main/base/log';
 import { createGodotClient, hashFile, type ClientManifest, type GodotClientOptions } from '../src/main/game/godot-client';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
@@ -64,7 +65,7 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
   // Where the time of a start goes, from the host's own log: up to the end of the installation,
   // the steps before the game's spawn, and the way back to the page.
   const stages = { install: [] as number[], prestart: [] as number[], answer: [] as number[] };
-  const logFile = path.join(program.dataRoot, 'logs', 'main.log');
+  const logFile = logFileIn(program.dataRoot);
   const stampOf = (lines: string[], text: string) => {
     const line = lines.findLast((l) => l.includes(text));
     return line ? Date.parse(line.slice(0, 24)) : NaN;

@@ -1,15 +1,9 @@
 // The host side of the page bridge: one handler per request channel, and the check of who calls.
 import type { Page } from 'playwright-core';
-import type { BridgeCaller, BridgeHandler, BridgeHost, LocalPage } from '../../src/main/platform/platform';
+import { LOCAL_PAGE_FILES, type BridgeCaller, type BridgeHandler, type BridgeHost, type LocalPage } from '../../src/main/platform/platform';
 import type { ShellWindows } from './window-list';
 import { remoteErrorText, type InvokeReply } from './wire';
 import { samePath } from '../../src/main/base/file-address';
-
-/** The two pages' files in the page server's folder. */
-export const LOCAL_PAGE_FILES: Record<LocalPage, string> = {
-  launcher: 'index.html',
-  chat: 'chat-window.html',
-};
 
 /** The shell's page server: its origin, and the file it serves for a path (null: none of ours). */
 export interface LocalPageSource {

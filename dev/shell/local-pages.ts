@@ -6,12 +6,12 @@
 // load events an Electron web view fires (`did-start-loading`, `did-fail-load` with the engine's
 // error, `did-finish-load`, `did-stop-loading`), and setting its address again loads it again.
 import type { Page } from 'playwright-core';
+import { LIVE_PARTITION } from '../../src/bridge/partitions';
 import { webAddress } from '../../src/main/base/web-address';
 import type { CookieStore, LoadFailure, WindowOptions } from '../../src/main/platform/platform';
 import type { ShellLog } from './profiles';
 import { logAddress, logValue } from '../../src/main/base/log-text';
 
-const LIVE_PARTITION = 'persist:brelvo-live';
 const WEBVIEW_BINDING = '__brelvoShellWebview';
 
 export interface LocalPageDeps {

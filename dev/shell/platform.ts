@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveAppDataRoot } from '../../src/main/base/data-root';
-import { createLog, type Log } from '../../src/main/base/log';
-import type { Partition, Platform, UpdateLogger } from '../../src/main/platform/platform';
+import { createLog, logFileIn, type Log } from '../../src/main/base/log';
+import { LOCAL_PAGE_FILES, type Partition, type Platform, type UpdateLogger } from '../../src/main/platform/platform';
 import { getCurrentVersion } from '../../src/main/base/version-manager';
 import { ShellApp } from './app';
 import { ShellBridge } from './bridge';
@@ -56,7 +56,7 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
   // The host resolves the data root before the platform is ready; the shell asks the same function.
   const dataRoot = (): string => (root ??= resolveAppDataRoot({ app, env: process.env }).dir);
   const shellDir = (...parts: string[]) => path.join(dataRoot(), SHELL_FOLDER, ...parts);
-  const hostLog = (): Log => (log ??= createLog(path.join(dataRoot(), 'logs', 'main.log')));
+  const hostLog = (): Log => (log ??= createLog(logFileIn(dataRoot())));
   const shellLog: ShellLog = {
     info: (text) => {
       hostLog().info(text);
@@ -78,7 +78,7 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
     headless: settings.headless,
     log: shellLog,
     blankUrl: () => `${origin()}${BLANK_PATH}?w=${++windowCounter}`,
-    localUrl: (page) => `${origin()}/${page === 'launcher' ? 'index.html' : 'chat-window.html'}`,
+    localUrl: (page) => `${origin()}/${LOCAL_PAGE_FILES[page]}`,
     profileFor: (content) => (content.kind === 'local' ? launcherProfile : profileOf(content.partition)),
     quitting: () => closingAll || app.isEnding,
     onAllClosed: () => app.windowsAllClosed(),

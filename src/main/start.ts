@@ -4,8 +4,8 @@ import type { Platform } from './platform/platform';
 import { BRIDGE, type Handlers } from '../bridge/channels';
 import { readConfig, applyUserConfigOverrides } from './base/config';
 import { sessionFileName } from './account/session-store';
-import { resolveAppDataRoot, migrateLegacyAppDataSession, type Env } from './base/data-root';
-import { createLog } from './base/log';
+import { ICON_FOLDER, resolveAppDataRoot, migrateLegacyAppDataSession, type Env } from './base/data-root';
+import { createLog, logFileIn } from './base/log';
 import { appIconFor } from './desktop/app-icon';
 import { NotificationManager } from './desktop/notification-manager';
 import { UpdateChecker } from './update/update-checker';
@@ -52,10 +52,10 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   const config = readConfig(app.paths.programDir, configWarnings);
   const root = resolveAppDataRoot({ app, env });
   const appDataRoot = root.dir;
-  const installDir = path.join(appDataRoot, 'GameCache');
+  const iconDir = path.join(appDataRoot, ICON_FOLDER);
   const sessionFile = path.join(appDataRoot, sessionFileName(app.osAccount));
   const configOverrides = applyUserConfigOverrides(config, appDataRoot, app.isPackaged, configWarnings);
-  const log = createLog(path.join(appDataRoot, 'logs', 'main.log'));
+  const log = createLog(logFileIn(appDataRoot));
   for (const warning of configWarnings) log.warn(warning);
   for (const line of configOverrides) log.info(line);
   if (root.usedFallback) {
@@ -278,5 +278,5 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   tray = createTray();
   if (app.os === 'darwin') app.onActivate(() => windows.showLauncherWindow());
 
-  log.info(`[start] Brelvo Duskmere Launcher ${getCurrentVersion()} gestartet (Daten: ${appDataRoot}, Symbole: ${installDir}).`);
+  log.info(`[start] Brelvo Duskmere Launcher ${getCurrentVersion()} gestartet (Daten: ${appDataRoot}, Symbole: ${iconDir}).`);
 }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CookieStore, HostWindow, Partition, SecretStorage } from '../platform/platform';
+import { LIVE_PARTITION } from '../../bridge/partitions';
 import type { ServerRecord, SessionRecord } from '../../bridge/types';
 import { applySetCookie, cookieHeader, setCookieValues, splitSetCookieHeader, type CookieJar } from './cookie-jar';
 import { createSessionStore, type WarnLog } from './session-store';
@@ -131,7 +132,6 @@ export class ServerRefusal extends HostMessageError {
   }
 }
 
-export const LIVE_VIEW_PARTITION = 'persist:brelvo-live';
 /** The live view may use camera and microphone; everything else is refused. */
 export const LIVE_VIEW_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'audioCapture', 'videoCapture']);
 
@@ -358,7 +358,7 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
   function setupLiveViewPermissions(): void {
     try {
       if (!deps.partition) throw new Error('keine Cookie-Partitionen');
-      deps.partition(LIVE_VIEW_PARTITION).setPermissionRule((permission) => LIVE_VIEW_PERMISSIONS.has(permission));
+      deps.partition(LIVE_PARTITION).setPermissionRule((permission) => LIVE_VIEW_PERMISSIONS.has(permission));
     } catch (err) {
       // The launcher still starts; the live tab then cannot rely on camera and microphone.
       log.warn('[live] Berechtigungen der Live-Ansicht konnten nicht gesetzt werden:', err);

@@ -15,6 +15,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file';
+import { LEGACY_SESSION_FILE } from '../base/data-root';
 import type { SecretStorage } from '../platform/platform';
 import type { CookieJar } from './cookie-jar';
 
@@ -49,9 +50,6 @@ export interface SessionStore {
 
 export const SESSION_FILE_VERSION = 1;
 
-/** The one jar file of earlier versions, for every account of the machine. */
-export const SHARED_SESSION_FILE = 'launcher-session.json';
-
 /**
  * The stored jar's file name for an OS account (`AppService.osAccount`): stable across starts,
  * distinct per account, and revealing nothing of the account but a hash.
@@ -72,7 +70,7 @@ export function innerText(jar: CookieJar): string {
 }
 
 export function createSessionStore({ file, secrets, log, jar }: SessionStoreDeps): SessionStore {
-  const shared = path.join(path.dirname(file), SHARED_SESSION_FILE);
+  const shared = path.join(path.dirname(file), LEGACY_SESSION_FILE);
   const sharedFile = shared === file ? null : shared;
   // Writes and the deletion run one after another in the order they were asked for, so the file
   // always ends up mirroring the newest jar even though encryption is asynchronous.

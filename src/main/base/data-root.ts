@@ -34,6 +34,10 @@ export interface DataRootDeps {
 
 export const PRODUCT_FOLDER = 'Brelvo Duskmere';
 export const DATA_FOLDER = 'Data';
+/** Folder in the data root for the copies of the app windows' icons. */
+export const ICON_FOLDER = 'GameCache';
+/** The one session file of earlier versions: per user in the betas, then shared in the data root. */
+export const LEGACY_SESSION_FILE = 'launcher-session.json';
 export const WRITE_TEST_FILE = '.write-test';
 const DEFAULT_PROGRAM_DATA = 'C:\\ProgramData';
 
@@ -134,7 +138,6 @@ export interface SessionMigrationDeps {
 }
 
 export const LEGACY_SESSION_FOLDER = 'Brelvo';
-const LEGACY_SESSION_FILE = 'launcher-session.json';
 
 /** The inner text of a stored jar written in the clear (`plain` without `enc`), or none. */
 function clearInnerOf(content: Buffer): string | null {

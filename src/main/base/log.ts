@@ -42,6 +42,11 @@ function rotatedName(file: string, n: number): string {
   return `${file.slice(0, file.length - ext.length)}.${n}${ext}`;
 }
 
+/** Where the log file lies in a data root. */
+export function logFileIn(dataRoot: string): string {
+  return path.join(dataRoot, 'logs', 'main.log');
+}
+
 export interface LogOptions {
   now?: () => Date;
   /** Size at which `main.log` is rotated (tests use a small one). */

@@ -4,9 +4,6 @@
 import { desktopCapturer, session, type Session, type WebContents } from 'electron';
 import type { CookieStore, Partition, PermissionRule } from './platform';
 
-/** The only partition in which a <webview> may attach (the chat's live view). */
-export const LIVE_PARTITION = 'persist:brelvo-live';
-
 export function cookieStoreOf(ses: Session): CookieStore {
   return {
     async set(cookie) {

@@ -13,7 +13,6 @@ import { createPartitions } from './electron-partitions';
 import { createWindows, localPages } from './electron-windows';
 import type { Platform } from './platform';
 
-export { LIVE_PARTITION } from './electron-partitions';
 
 export interface ElectronPlatformOptions {
   /** Folder of the launcher's own files; defaults to the application path (the asar in a package). */

@@ -10,13 +10,9 @@ import path from 'node:path';
 import { isAddressOf } from '../base/file-address';
 import { webAddress } from '../base/web-address';
 import { openInBrowser } from './electron-desktop';
-import { applyPermissionRule, cookieStoreOf, LIVE_PARTITION, type FrameGate } from './electron-partitions';
-import type { HostWindow, LocalPage, OsName, Partition, WindowOpenDecision, WindowOptions, WindowService } from './platform';
-
-const PAGE_FILES: Record<LocalPage, string> = {
-  launcher: 'index.html',
-  chat: 'chat-window.html',
-};
+import { LIVE_PARTITION } from '../../bridge/partitions';
+import { applyPermissionRule, cookieStoreOf, type FrameGate } from './electron-partitions';
+import { LOCAL_PAGE_FILES, type HostWindow, type LocalPage, type OsName, type Partition, type WindowOpenDecision, type WindowOptions, type WindowService } from './platform';
 
 /**
  * What the two local pages may use: the microphone for voice messages, writing to the clipboard,
@@ -90,7 +86,7 @@ export interface LocalPages {
 }
 
 export function localPages(programDir: string, os: OsName): LocalPages {
-  const pagePath = (page: LocalPage) => path.join(programDir, 'dist', 'renderer', PAGE_FILES[page]);
+  const pagePath = (page: LocalPage) => path.join(programDir, 'dist', 'renderer', LOCAL_PAGE_FILES[page]);
   // Files, not address texts: `loadFile` leaves "[", "]", "~" and "%" of the program folder
   // unescaped in the frame's address, so a program folder like "D:\Spiele [SSD]" still counts.
   return { path: pagePath, isAddressOf: (page, address) => isAddressOf(address, pagePath(page), os) };

@@ -9,6 +9,12 @@ export type OsName = 'win32' | 'darwin' | 'linux';
 /** The two local pages that carry the page bridge. */
 export type LocalPage = 'launcher' | 'chat';
 
+/** The two pages' files in the built pages' folder, as both adapters load them. */
+export const LOCAL_PAGE_FILES: Readonly<Record<LocalPage, string>> = {
+  launcher: 'index.html',
+  chat: 'chat-window.html',
+};
+
 export interface AppPaths {
   /** Folder of the launcher's own read-only files (config.json, build/, dist/). */
   programDir: string;

@@ -7,14 +7,13 @@ import { BRIDGE } from '../../bridge/channels';
 import type { OpenedResult } from '../../bridge/types';
 import { APP_WINDOWS, injectedStyles, isAppKey, type AppKey, type AppWindowRow } from './app-window-table';
 import { writeFileAtomic } from '../base/atomic-file';
+import { ICON_FOLDER } from '../base/data-root';
 import { sameOrigin } from '../base/web-address';
 import type { ExternalLinks } from './external-links';
 import type { Log } from '../base/log';
 import type { CookieStore, HostWindow, LoadFailure, Platform } from '../platform/platform';
 import { logAddress, logValue } from '../base/log-text';
 
-/** Folder of the icon copies in the data root. */
-export const ICON_FOLDER = 'GameCache';
 
 export interface AppWindowsDeps {
   platform: Pick<Platform, 'app' | 'windows' | 'partition'>;

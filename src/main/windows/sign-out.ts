@@ -3,7 +3,7 @@
 // local pages are told, so the next account sees nothing of this one.
 import { BRIDGE } from '../../bridge/channels';
 import type { SignedOutEvent } from '../../bridge/types';
-import { LIVE_VIEW_PARTITION } from '../account/server-client';
+import { LIVE_PARTITION } from '../../bridge/partitions';
 import type { Log } from '../base/log';
 import type { HostWindow, Platform } from '../platform/platform';
 import { APP_WINDOWS } from './app-window-table';
@@ -11,7 +11,7 @@ import { WALLET_PARTITION } from './wallet-window';
 
 /** Every partition that shows platform or wallet pages: the app windows', the wallet's, the live view's. */
 export const ACCOUNT_PARTITIONS: readonly string[] = [
-  ...new Set([...Object.values(APP_WINDOWS).map((row) => row.partition), WALLET_PARTITION, LIVE_VIEW_PARTITION]),
+  ...new Set([...Object.values(APP_WINDOWS).map((row) => row.partition), WALLET_PARTITION, LIVE_PARTITION]),
 ];
 
 export interface SignOutDeps {

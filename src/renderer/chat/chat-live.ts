@@ -3,10 +3,10 @@
 // and kept running while hidden. A load that fails shows a German note in its place: the engine
 // paints its own English error page into the view, so the view stays out of sight until a load
 // has gone through.
+import { LIVE_PARTITION } from '../../bridge/partitions';
 import { chatEls, chatState } from './chat-state';
 import { h } from '../shell/page-shell';
 
-export const LIVE_PARTITION = 'persist:brelvo-live';
 export const LIVE_PATH = '/live';
 export const LIVE_FAILED_TEXT = 'Live ist gerade nicht erreichbar.';
 export const LIVE_RETRY_TEXT = 'Erneut versuchen';

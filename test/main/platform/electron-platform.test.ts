@@ -3,12 +3,13 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeCaller, Platform, WindowOptions } from '../../../src/main/platform/platform';
+import { LIVE_PARTITION } from '../../../src/bridge/partitions';
 import { FakeBrowserWindow, loadFileAddress, state } from './fake-electron';
 
 vi.mock('electron', async () => (await import('./fake-electron')).fakeElectron);
 vi.mock('electron-updater', () => ({ autoUpdater: { logger: null } }));
 
-const { createElectronPlatform, LIVE_PARTITION } = await import('../../../src/main/platform/electron-platform');
+const { createElectronPlatform } = await import('../../../src/main/platform/electron-platform');
 
 const pageFile = (name: string) => path.join(state.appPath, 'dist', 'renderer', name);
 // What the engine reports as the frame's address after `loadFile`.

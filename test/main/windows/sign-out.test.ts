@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { APP_WINDOWS } from '../../../src/main/windows/app-window-table';
 import { ACCOUNT_PARTITIONS, createWindowSignOut } from '../../../src/main/windows/sign-out';
 import { WALLET_PARTITION } from '../../../src/main/windows/wallet-window';
-import { LIVE_VIEW_PARTITION } from '../../../src/main/account/server-client';
+import { LIVE_PARTITION } from '../../../src/bridge/partitions';
 import type { WindowOptions } from '../../../src/main/platform/platform';
 import { createFakePlatform } from '../../support/fake-platform';
 import { memoryLog } from '../account/support';
@@ -23,7 +23,7 @@ function setup() {
 
 describe('signing the windows out', () => {
   it('covers the partitions of every app window, the wallet and the live view', () => {
-    expect(new Set(ACCOUNT_PARTITIONS)).toEqual(new Set([...Object.values(APP_WINDOWS).map((r) => r.partition), WALLET_PARTITION, LIVE_VIEW_PARTITION]));
+    expect(new Set(ACCOUNT_PARTITIONS)).toEqual(new Set([...Object.values(APP_WINDOWS).map((r) => r.partition), WALLET_PARTITION, LIVE_PARTITION]));
   });
 
   it('tells both local pages why, closes every window of those partitions and empties each of them', async () => {
@@ -31,7 +31,7 @@ describe('signing the windows out', () => {
     const tessary = platform.windows.create(remote('persist:brelvo-tessary'));
     const tessaryPopup = platform.windows.create(remote('persist:brelvo-tessary'));
     const wallet = platform.windows.create(remote(WALLET_PARTITION));
-    const live = platform.windows.create(remote(LIVE_VIEW_PARTITION));
+    const live = platform.windows.create(remote(LIVE_PARTITION));
     for (const name of ACCOUNT_PARTITIONS) await platform.partition(name).cookies.set({ url: 'https://brelvo.app', name: 'REMEMBERME', value: 'rm' });
 
     await signOut('ended');
