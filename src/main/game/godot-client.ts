@@ -13,7 +13,7 @@ import type { ClientProgress, ClientStatus, RepairResult, StartResult } from '..
 import { clientContext, systemClock, type GodotClock, type GodotLog } from './godot-context';
 import { createDownloader, IDLE_TIMEOUT_MS } from './godot-download';
 import { createInstaller } from './godot-install';
-import type { InstallRecordEntry, StoredRecord } from './godot-record';
+import type { StoredRecord } from './godot-record';
 import { createLauncher, type Launcher, type SpawnGame } from './godot-launch';
 import {
   defaultGodotUserDir,
@@ -22,7 +22,6 @@ import {
   MANIFEST_NAME_MAC,
   MANIFEST_TIMEOUT_MS,
   readGraphicsPrefs,
-  type GraphicsPrefs,
 } from './godot-manifest';
 import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 
@@ -58,10 +57,9 @@ export interface GodotClientOptions {
   streamHash?: 'worker' | 'inline';
 }
 
+/** What the game host, the benchmark and the tests use; the stages keep everything else. */
 export interface GodotClient {
-  readonly clientDir: string;
-  readonly recordPath: string;
-  readonly graphicsPrefsPath: string;
+  /** The storage folder, always with a trailing "/". */
   readonly baseUrl: string;
   status(): Promise<ClientStatus>;
   install(): Promise<ClientManifest>;
@@ -72,12 +70,8 @@ export interface GodotClient {
   start(): Promise<StartResult>;
   fetchManifest(): Promise<ClientManifest>;
   readRecord(): StoredRecord | null;
-  wantedFiles(manifest: ClientManifest): ManifestFile[];
   missingFiles(manifest: ClientManifest): ManifestFile[];
   lastManifestFallbackUsable(record: StoredRecord | null): boolean;
-  makeExecutable(manifest: ClientManifest): Promise<void>;
-  readGraphicsPrefs(file?: string): GraphicsPrefs;
-  pruneStale(manifest: ClientManifest, files?: Record<string, InstallRecordEntry>): Promise<void>;
   isRunning(): boolean;
   /** Ends the helper thread and idle connections (tests, benchmarks). */
   close(): void;
@@ -118,9 +112,6 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   });
 
   return {
-    clientDir: ctx.clientDir,
-    recordPath: ctx.recordPath,
-    graphicsPrefsPath,
     baseUrl,
     status: installer.status,
     install: installer.install,
@@ -129,12 +120,8 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     start: launcher.start,
     fetchManifest: getManifest,
     readRecord: installer.readRecord,
-    wantedFiles: installer.wantedFiles,
     missingFiles: installer.missingFiles,
     lastManifestFallbackUsable: installer.lastManifestFallbackUsable,
-    makeExecutable: installer.makeExecutable,
-    readGraphicsPrefs: (file = graphicsPrefsPath) => readGraphicsPrefs(file),
-    pruneStale: installer.pruneStale,
     isRunning,
     close: downloader.close,
   };
