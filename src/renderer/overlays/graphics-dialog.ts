@@ -17,6 +17,8 @@ function setNote(text: string): void {
   const note = byId('graphics-note', HTMLElement);
   note.textContent = text;
   note.hidden = text === '';
+  // In a small window the note stands at the end of the scrolling body: bring it into view.
+  if (text !== '') note.scrollIntoView({ block: 'nearest' });
 }
 
 export async function openGraphics(): Promise<void> {

@@ -148,3 +148,127 @@ describe.each(SIZES)('at %i × %i', (width, height) => {
     }
   });
 });
+
+/**
+ * The visible buttons of `container` that a player cannot reach: outside the window, outside the
+ * container's box, or covered where one would click.
+ */
+function outOfReach(lp: LauncherPage, container: string): Promise<string[]> {
+  return lp.page.evaluate((selector) => {
+    const box = document.querySelector<HTMLElement>(selector)!.getBoundingClientRect();
+    const found: string[] = [];
+    for (const button of Array.from(document.querySelectorAll<HTMLElement>(`${selector} button`))) {
+      if (!button.checkVisibility() || button.closest('.dialog-body, .form-body')) continue;
+      const r = button.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      const inside = r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right;
+      const onScreen = r.top >= 0 && r.bottom <= window.innerHeight && r.left >= 0 && r.right <= window.innerWidth;
+      if (!inside || !onScreen || !hit || !button.contains(hit)) found.push(`${button.textContent?.trim()} (${Math.round(r.top)}–${Math.round(r.bottom)} in ${Math.round(box.top)}–${Math.round(box.bottom)})`);
+    }
+    return found;
+  }, container);
+}
+
+const BACKENDS = [
+  { id: 'auto', label: 'Standard (Direct3D 11)', hint: 'Chromiums Voreinstellung unter Windows. Am breitesten getestet.' },
+  { id: 'd3d11', label: 'Direct3D 11', hint: 'Wie Standard, nur ausdruecklich erzwungen.' },
+  { id: 'gl', label: 'OpenGL (nativ)', hint: 'Umgeht die D3D-Uebersetzung. Auf NVIDIA gelegentlich fluessiger, auf anderen Treibern auch langsamer.' },
+  { id: 'vulkan', label: 'Vulkan', hint: 'Modernster Pfad. Auf aelteren Karten oft der schnellste — kann auf alten Treibern aber auch Darstellungsfehler zeigen.' },
+];
+
+describe.each(SIZES)('buttons in reach at %i × %i', (width, height) => {
+  async function openWith(answers: Record<string, unknown>, session: unknown): Promise<LauncherPage> {
+    const lp = await openLauncher(harness.browser, harness.url, {
+      viewport: { width, height },
+      reducedMotion: 'reduce',
+      answers: { session: { value: session }, 'godot.status': { value: ready }, player: { hang: true }, ...(answers as object) },
+    });
+    await lp.page.waitForFunction(() => document.getElementById('progress-text')?.textContent === 'Bereit');
+    return lp;
+  }
+
+  it('the graphics dialog: "Schliessen" and "Speichern", and after saving the note and "Jetzt neu starten"', async () => {
+    const lp = await openWith(
+      {
+        'graphics.get': { value: { options: BACKENDS, current: 'auto', uncapFrameRate: false } },
+        'graphics.set': { value: { ok: true, restartRequired: true } },
+      },
+      signedOut(harness.url),
+    );
+    try {
+      await lp.page.click('#graphics-button');
+      await lp.page.waitForSelector('.graphics-option');
+      expect(await outOfReach(lp, '#graphics-dialog')).toEqual([]);
+      await lp.page.click('#graphics-save');
+      await lp.page.waitForSelector('#graphics-restart', { state: 'visible' });
+      expect(await outOfReach(lp, '#graphics-dialog')).toEqual([]);
+      expect(await outOfReach(lp, '#graphics-dialog .dialog-actions')).toEqual([]);
+      const note = await lp.page.evaluate(() => {
+        const n = document.getElementById('graphics-note')!.getBoundingClientRect();
+        const body = document.querySelector('#graphics-dialog .dialog-body')!.getBoundingClientRect();
+        // Within a pixel: the scrolled position is fractional.
+        return n.top >= body.top - 1 && n.bottom <= body.bottom + 1;
+      });
+      expect(note).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('the layout setup, the wallet confirmation with its note, and the update dialog', async () => {
+    const lp = await openWith(
+      {
+        openApp: { value: { opened: false, needsReauth: true } },
+        'wallet.confirmIdentity': { value: { ok: false, error: 'Das Passwort ist falsch.' } },
+        downloadUpdate: { hang: true },
+      },
+      signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true, level: 3 } }),
+    );
+    try {
+      const page = lp.page;
+      await page.click('#tab-extended');
+      await page.click('#layout-setup-button');
+      await page.waitForFunction(() => !document.getElementById('overlay-layout')!.hidden);
+      expect(await outOfReach(lp, '#layout-dialog')).toEqual([]);
+      await page.click('#layout-close');
+
+      await page.click('#app-wallet');
+      await page.waitForFunction(() => !document.getElementById('overlay-wallet')!.hidden);
+      await page.fill('#wallet-password', 'falsch');
+      await page.click('#wallet-confirm');
+      await page.waitForSelector('#wallet-note', { state: 'visible' });
+      expect(await outOfReach(lp, '#wallet-form')).toEqual([]);
+      await page.click('#wallet-cancel');
+
+      await lp.emit('onUpdateStatus', { status: 'available', version: '1.0.3' });
+      await page.click('#update-button');
+      await lp.emit('onUpdateStatus', { status: 'error', message: 'Das Update konnte nicht geladen werden. Bitte später erneut versuchen.' });
+      await page.waitForSelector('#update-close', { state: 'visible' });
+      expect(await outOfReach(lp, '#update-dialog')).toEqual([]);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('the registration with an error on every field keeps "Konto erstellen" in its card', async () => {
+    const lp = await openWith({}, signedOut(harness.url));
+    try {
+      const page = lp.page;
+      await page.click('#auth-tab-register');
+      await page.fill('#reg-email', 'x');
+      await page.fill('#reg-username', 'a b');
+      await page.fill('#reg-password', '123');
+      await page.fill('#reg-password2', '1234');
+      await page.check('#reg-method-whatsapp');
+      await page.click('#register-submit');
+      await page.waitForSelector('.field-row.has-error');
+      expect(await page.locator('.field-row.has-error').count()).toBe(6);
+      expect(await outOfReach(lp, '#auth-card')).toEqual([]);
+      expect(await page.locator('#register-submit').isVisible()).toBe(true);
+    } finally {
+      await lp.close();
+    }
+  });
+});
