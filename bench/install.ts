@@ -23,7 +23,7 @@ import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { logFileIn } from '../src/main/base/log';
-import { createGodotClient, hashFile, type ClientManifest, type GodotClientOptions } from '../src/main/game/godot-client';
+import { CLIENT_FOLDER, createGodotClient, hashFile, RECORD_NAME, type ClientManifest, type GodotClientOptions } from '../src/main/game/godot-client';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 /** Letters of the parts to run, e.g. BENCH_ONLY=ab (default: all; m is the memory measurement). */
@@ -72,7 +72,7 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
   };
   try {
     for (let i = 0; i < RUNS; i++) {
-      fs.rmSync(path.join(program.dataRoot, 'GodotClient'), { recursive: true, force: true });
+      fs.rmSync(path.join(program.dataRoot, CLIENT_FOLDER), { recursive: true, force: true });
       labels.clear();
       const watch = setInterval(() => {
         void page.evaluate(() => document.getElementById('godot-label')?.textContent ?? '').then((t) => labels.add(t), () => undefined);
@@ -256,9 +256,9 @@ async function main(): Promise<void> {
     fs.rmSync(root, { recursive: true, force: true });
     const c = client(baseUrl, 'c', root);
     await c.install();
-    const recordPath = path.join(root, 'GodotClient', 'installed.json');
+    const recordPath = path.join(root, CLIENT_FOLDER, RECORD_NAME);
     const record = JSON.parse(fs.readFileSync(recordPath, 'utf8'));
-    const files = manifests.c!.files.map((f) => path.join(root, 'GodotClient', f.path));
+    const files = manifests.c!.files.map((f) => path.join(root, CLIENT_FOLDER, f.path));
     const check: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -279,12 +279,12 @@ async function main(): Promise<void> {
   if (ONLY.includes('d')) {
     // (d) A verified installation of 10,000 files, laid down directly from the storage's files.
     const root = path.join(work, 'root-d');
-    const dir = path.join(root, 'GodotClient');
+    const dir = path.join(root, CLIENT_FOLDER);
     fs.rmSync(root, { recursive: true, force: true });
     fs.cpSync(path.join(work, 'storage', 'd'), dir, { recursive: true });
     const files: Record<string, { sha256: string; size: number }> = {};
     for (const f of manifests.d!.files) files[f.path] = { sha256: f.sha256, size: f.size };
-    fs.writeFileSync(path.join(dir, 'installed.json'), JSON.stringify({ version: '1.0.0', exe: 'Duskmere.exe', verified: 2, files, at: new Date().toISOString() }, null, 1));
+    fs.writeFileSync(path.join(dir, RECORD_NAME), JSON.stringify({ version: '1.0.0', exe: 'Duskmere.exe', verified: 2, files, at: new Date().toISOString() }, null, 1));
     const c = client(baseUrl, 'd', root);
     const times: number[] = [];
     for (let i = 0; i < Math.max(RUNS, 5); i++) {
@@ -312,7 +312,7 @@ async function main(): Promise<void> {
       await c.install();
       times.push(performance.now() - t0);
       t0 = performance.now();
-      await hashFile(path.join(root, 'GodotClient', 'Duskmere.exe'));
+      await hashFile(path.join(root, CLIENT_FOLDER, 'Duskmere.exe'));
       hashes.push(performance.now() - t0);
     }
     c.close();
@@ -332,7 +332,7 @@ async function main(): Promise<void> {
     const root = path.join(work, 'root-c');
     const c = client(baseUrl, 'c', root);
     await c.install();
-    const files = manifests.c!.files.map((f) => path.join(root, 'GodotClient', f.path));
+    const files = manifests.c!.files.map((f) => path.join(root, CLIENT_FOLDER, f.path));
     const check: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -10,7 +10,7 @@ import { execFile, spawn as nodeSpawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientProgress, ClientStatus, RepairResult, StartResult } from '../../bridge/types';
-import { clientContext, systemClock, type GodotClock, type GodotLog } from './godot-context';
+import { CLIENT_FOLDER, clientContext, systemClock, type GodotClock, type GodotLog } from './godot-context';
 import { createDownloader, IDLE_TIMEOUT_MS } from './godot-download';
 import { createInstaller } from './godot-install';
 import type { StoredRecord } from './godot-record';
@@ -26,7 +26,7 @@ import {
 import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 
 // What callers outside the client's own modules use; everything else stays with its stage.
-export { errorText, systemClock, type GodotClock, type GodotLog } from './godot-context';
+export { CLIENT_FOLDER, errorText, RECORD_NAME, systemClock, type GodotClock, type GodotLog } from './godot-context';
 export { hashFile } from './godot-hash';
 export { GodotError } from './godot-manifest';
 export type { ClientManifest } from '../../bridge/client-manifest';
@@ -82,7 +82,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
   const baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
-  const ctx = clientContext({ clientDir: path.join(options.appDataRoot, 'GodotClient'), baseUrl, platform, log: options.log, clock, onProgress: options.onProgress });
+  const ctx = clientContext({ clientDir: path.join(options.appDataRoot, CLIENT_FOLDER), baseUrl, platform, log: options.log, clock, onProgress: options.onProgress });
   const godotUserDir = options.godotUserDir ?? defaultGodotUserDir(platform, env);
   const graphicsPrefsPath = path.join(godotUserDir, 'wld_graphics.json');
   const manifestName = options.manifestName ?? (platform === 'darwin' ? MANIFEST_NAME_MAC : MANIFEST_NAME);

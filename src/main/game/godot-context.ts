@@ -6,6 +6,12 @@ import { writeFileAtomic } from '../base/atomic-file';
 
 export const PROGRESS_INTERVAL_MS = 250;
 
+/** The client's folder in the data root. */
+export const CLIENT_FOLDER = 'GodotClient';
+/** The launcher's own files in the client folder: the install record and the journal of a run. */
+export const RECORD_NAME = 'installed.json';
+export const JOURNAL_NAME = 'installed.journal';
+
 export interface GodotLog {
   info(text: string, err?: unknown): void;
   warn(text: string, err?: unknown): void;
@@ -41,7 +47,7 @@ export function clientContext(fields: Omit<ClientContext, 'emit' | 'inClient' | 
   const { clientDir, onProgress, log } = fields;
   return {
     clientDir,
-    recordPath: path.join(clientDir, 'installed.json'),
+    recordPath: path.join(clientDir, RECORD_NAME),
     baseUrl: fields.baseUrl,
     platform: fields.platform,
     log,

@@ -9,10 +9,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isObject } from './godot-context';
+import { isObject, JOURNAL_NAME } from './godot-context';
 import { isSafeRelPath } from './godot-manifest';
 
-export const JOURNAL_NAME = 'installed.journal';
 /** Far above the lines of a client of 100,000 files; a larger file is not this launcher's. */
 const JOURNAL_LIMIT = 64 * 1024 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/;

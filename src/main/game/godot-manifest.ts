@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 import { readBodyText } from '../base/bounded-body';
-import { isObject, type GodotClock, type GodotLog } from './godot-context';
+import { isObject, JOURNAL_NAME, RECORD_NAME, type GodotClock, type GodotLog } from './godot-context';
 import { failureCause, HostMessageError, networkFailureText } from '../base/net-errors';
 
 export const MANIFEST_NAME = 'manifest2.json';
@@ -49,7 +49,7 @@ export function isSafeRelPath(value: unknown): value is string {
 }
 
 /** Names the launcher keeps in the client folder for itself. */
-const OWN_NAMES = new Set(['installed.json', 'installed.journal']);
+const OWN_NAMES = new Set([RECORD_NAME, JOURNAL_NAME]);
 
 /**
  * The places the files of one manifest take in the client folder. Windows and macOS fold case, so
