@@ -264,6 +264,31 @@ describe('chat window and launcher page', () => {
     await chat.close();
   });
 
+  it.each([
+    [1040, 680],
+    [860, 560],
+  ])('fits the launcher page at %i × %i: header, messages and composer on screen together', async (width, height) => {
+    const chat = await openChat(pages.browser, pages.url, { launcherPage: true, threads: busyChannels() });
+    await chat.page.setViewportSize({ width, height });
+    await advance(chat, 0);
+    await press(chat, '[data-go-screen="extended"]');
+    await advance(chat, 1000);
+    await chat.page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView({ block: 'start' }));
+    const box = await chat.page.evaluate(() => {
+      const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const scroller = document.getElementById('block-chat')!.closest('.screen-scroll')!.getBoundingClientRect();
+      const parts = ['.chat-header', '#chat-messages', '#chat-composer'].map((sel) => rect(sel));
+      return { top: Math.max(scroller.top, 0), bottom: Math.min(scroller.bottom, innerHeight), parts: parts.map((r) => ({ top: r.top, bottom: r.bottom, height: r.height })) };
+    });
+    for (const part of box.parts) {
+      expect(part.top).toBeGreaterThanOrEqual(box.top - 0.5);
+      expect(part.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+    }
+    // The message list takes what is left, and that is still room to read.
+    expect(box.parts[1]!.height).toBeGreaterThan(150);
+    await chat.close();
+  });
+
   it('toggles fullscreen with its tooltip and leaves it with Escape', async () => {
     const chat = await openChat(pages.browser, pages.url, { launcherPage: true });
     await advance(chat, 0);
