@@ -1,6 +1,7 @@
 // The listeners the host registers on a shell window, one list per event, each called in the order
 // it was added. A listener may add or remove others while it runs: every call walks a copy.
 import type { CloseEvent, CookieStore, LoadFailure } from '../../src/main/platform/platform';
+import type { WindowPresence } from '../../src/bridge/types';
 
 export class Listeners<T> {
   private readonly list: ((value: T) => void)[] = [];
@@ -24,6 +25,8 @@ export class WindowEvents {
   readonly webview = new Listeners<CookieStore>();
   readonly failedLoad = new Listeners<LoadFailure>();
   readonly renderProcessGone = new Listeners<string>();
+  /** What a person sees of the window changed (shown, hidden, focused, left). */
+  readonly presence = new Listeners<WindowPresence>();
 
   /** Runs the close listeners; true when none of them cancelled. */
   askToClose(): boolean {

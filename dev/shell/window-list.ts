@@ -15,7 +15,7 @@ export class ShellWindows implements WindowService, WindowRegistry {
   create(options: WindowOptions): ShellWindow {
     const win = new ShellWindow(this.nextId++, options, this.deps, this);
     this.windows.push(win);
-    if (options.show) win.focusedAt = this.nextFocusStamp();
+    if (options.show) this.focus(win);
     return win;
   }
 
@@ -27,7 +27,7 @@ export class ShellWindows implements WindowService, WindowRegistry {
   adopt(page: Page, like: WindowOptions, openHandler: ((url: string) => WindowOpenDecision) | null): ShellWindow {
     const win = new ShellWindow(this.nextId++, { ...like, show: true }, this.deps, this, { page, openHandler });
     this.windows.push(win);
-    win.focusedAt = this.nextFocusStamp();
+    this.focus(win);
     return win;
   }
 
@@ -48,6 +48,12 @@ export class ShellWindows implements WindowService, WindowRegistry {
   windowGone(win: ShellWindow): void {
     const i = this.windows.indexOf(win);
     if (i >= 0) this.windows.splice(i, 1);
+  }
+
+  /** A new window shown takes the focus from the others. */
+  private focus(win: ShellWindow): void {
+    win.focusedAt = this.nextFocusStamp();
+    for (const other of this.windows) other.presenceMayHaveChanged();
   }
 
   nextFocusStamp(): number {

@@ -19,6 +19,7 @@ import type { ChromiumProfile, ShellLog } from './profiles';
 import { insertStyleSheet } from './remote-page';
 import { WindowDevTools, type WindowState } from './window-devtools';
 import { WindowEvents } from './window-events';
+import type { WindowPresence } from '../../src/bridge/types';
 import { isBlank, overrideUserAgent, sendToPage, watchServerPage } from './window-page';
 import { logAddress } from '../../src/main/base/log-text';
 
@@ -49,6 +50,10 @@ export interface WindowRegistry {
   latestFocusStamp(): number;
 }
 
+function samePresence(a: WindowPresence | null, b: WindowPresence): boolean {
+  return a !== null && a.shown === b.shown && a.focused === b.focused;
+}
+
 export class ShellWindow implements HostWindow {
   readonly content: WindowOptions['content'];
   private page: Page | null = null;
@@ -63,6 +68,7 @@ export class ShellWindow implements HostWindow {
   private title: string;
   private url: string | null = null;
   focusedAt = 0;
+  private lastPresence: WindowPresence | null = null;
   private readonly events = new WindowEvents();
   private openHandler: ((url: string) => WindowOpenDecision) | null = null;
   private taskbar: TaskbarIdentity | null = null;
@@ -165,6 +171,29 @@ export class ShellWindow implements HostWindow {
   hide(): void {
     this.visible = false;
     this.applyVisibility();
+    this.presenceMayHaveChanged();
+  }
+
+  /**
+   * What a person sees of the window: shown while the host has it shown and not minimised; focused
+   * while it is shown and the window the host showed or focused last (a headed window clicked by a
+   * person is not followed: Playwright keeps every page focused).
+   */
+  presence(): WindowPresence {
+    const shown = this.visible && !this.minimized && !this.destroyed;
+    return { shown, focused: shown && this.focusedAt > 0 && this.focusedAt === this.registry.latestFocusStamp() };
+  }
+
+  onPresenceChange(listener: (presence: WindowPresence) => void): void {
+    this.events.presence.add(listener);
+  }
+
+  /** Tells the listeners when what a person sees of this window changed (called for every window at a focus change). */
+  presenceMayHaveChanged(): void {
+    const now = this.presence();
+    if (samePresence(this.lastPresence, now)) return;
+    this.lastPresence = now;
+    this.events.presence.emit(now);
   }
 
   /**
@@ -199,6 +228,7 @@ export class ShellWindow implements HostWindow {
   restore(): void {
     this.minimized = false;
     if (this.visible) void this.setState('normal');
+    this.presenceMayHaveChanged();
   }
 
   isMinimized(): boolean {
@@ -326,6 +356,7 @@ export class ShellWindow implements HostWindow {
 
   private markFocused(): void {
     this.focusedAt = this.registry.nextFocusStamp();
+    for (const win of this.registry.all()) win.presenceMayHaveChanged();
   }
 
   private async setState(state: WindowState, opened?: Page): Promise<void> {

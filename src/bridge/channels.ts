@@ -62,6 +62,7 @@ import type {
   StartResult,
   UpdateStatus,
   WhatsappForm,
+  WindowPresence,
 } from './types';
 
 /**
@@ -114,6 +115,7 @@ export const BRIDGE = {
     state: request<[], ConnectionState>()('launcher:connection'),
     onChange: event<ConnectionState>()('launcher:connection:changed'),
   },
+  onWindowPresence: event<WindowPresence>()('launcher:window:presence'),
   godot: {
     status: request<[], ClientStatus>()('launcher:godot:status'),
     start: request<[], StartResult>()('launcher:godot:start'),

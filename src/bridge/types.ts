@@ -213,6 +213,15 @@ export interface OpenThreadEvent {
   name: string;
 }
 
+/**
+ * Whether a person can see a window: `shown` is visible and not minimised, `focused` has the input
+ * focus. Sent to the window's local page at each change and after each load of the page.
+ */
+export interface WindowPresence {
+  shown: boolean;
+  focused: boolean;
+}
+
 export interface AppClosedEvent {
   appId: string;
 }

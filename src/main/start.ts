@@ -20,7 +20,7 @@ import { createServerClient } from './account/server-client';
 import { createAccount, createLauncherState } from './account/account';
 import { createConnectionWatch } from './account/connection-watch';
 import { createGodotHost } from './game/godot-host';
-import { createChatWindows } from './chat/chat-window';
+import { createChatWindows, relayPresence } from './chat/chat-window';
 import { createChatServices } from './chat/chat-services';
 import { playerDataHandlers } from './player/player-data';
 import { applyEngineSwitches, graphicsHandlers } from './settings/graphics-backend';
@@ -92,8 +92,12 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     platform,
     appIcon,
     log,
-    // Each embedded web view of the launcher page (the chat's live tab) gets the account's cookies.
-    setupWindow: (win) => serverClient.wireWebviewCookieSync(win),
+    // Each embedded web view of the launcher page (the chat's live tab) gets the account's cookies;
+    // the chat panel in the page learns whether a person can see the window.
+    setupWindow: (win) => {
+      serverClient.wireWebviewCookieSync(win);
+      relayPresence(win);
+    },
   });
   // Until the ready sequence has created the window, a refused start is only remembered: a window
   // made now would be a second one as soon as the ready sequence creates its own.

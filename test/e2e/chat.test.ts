@@ -31,10 +31,13 @@ const clickOnPage = (page: Page, selector: string) => page.evaluate((s) => (docu
 // Text content, not the rendered text: rows out of sight are not rendered (the list may be off screen).
 const rows = (page: Page) => page.locator('#chat-messages .chat-row .chat-content').allTextContents();
 
-async function devPost(from: string, to: string, message: string): Promise<void> {
+/** Posts as another account; the stored message's id. */
+async function devPost(from: string, to: string, message: string): Promise<number> {
   const res = await fetch(`${fixture.sim.url}/__dev/chat/post`, { method: 'POST', body: JSON.stringify({ from, to, message }) });
   expect(res.status).toBe(200);
+  return ((await res.json()) as { message: { id: number } }).message.id;
 }
+const markedSeen = (id: number) => fixture.log.some((line) => line.includes(` POST /api/chat/mark-seen/${id} `));
 
 async function signedInExtended(): Promise<RunningLauncher> {
   const launcher = await openLauncher(fixture.program());
@@ -110,6 +113,30 @@ describe('chat in the shell', () => {
     const shownAgain = (await control(launcher, 'list windows')) as { key: string; visible: boolean }[];
     expect(shownAgain.find((w) => w.key === 'launcher')?.visible).toBe(true);
   });
+
+  it('keeps messages in the open thread unread while the launcher sits in the tray, notifies them and marks them seen once shown', async () => {
+    const launcher = await signedInExtended();
+    const { page } = launcher;
+    const lio = fixture.accountId('lio');
+    await devPost('lio', 'torvin', 'Hallo Torvin');
+    const entry = `.chat-dm-entry[data-thread-id="${lio}"]`;
+    await waitFor(() => page.locator(entry).count().then((n) => n === 1), 'Unterhaltung mit lio', 20_000);
+    await clickOnPage(page, entry);
+    await waitFor(async () => (await rows(page)).includes('Hallo Torvin'), 'Nachricht von lio');
+    const listed = (await control(launcher, 'list windows')) as { id: number; key: string }[];
+    await control(launcher, `close window ${listed.find((w) => w.key === 'launcher')!.id}`);
+    const before = (await notes(launcher)).length;
+    const first = await devPost('lio', 'torvin', 'Bist du da?');
+    const second = await devPost('lio', 'torvin', 'Hallo?');
+    await waitFor(async () => (await rows(page)).includes('Hallo?'), 'beide Nachrichten im offenen Faden');
+    await waitFor(async () => (await notes(launcher)).slice(before).some((n) => n.body === 'Neue Nachricht von lio.'), 'Benachrichtigung von lio', 30_000);
+    await waitFor(async () => Number(await page.locator(`${entry} .chat-unread`).textContent().catch(() => '0')) >= 2, 'ungelesen markiert', 20_000);
+    expect([markedSeen(first), markedSeen(second)]).toEqual([false, false]);
+    await control(launcher, 'click tray item Launcher oeffnen');
+    // The player looks at the chat block (the extended screen may show other blocks first).
+    await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
+    await waitFor(() => markedSeen(first) && markedSeen(second), 'als gesehen gemeldet, sobald sichtbar');
+  }, 90_000);
 
   it('opens the chat window from the tray; closing it really closes it and brings the panel back', async () => {
     const launcher = await signedInExtended();

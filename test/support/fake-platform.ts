@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { AppUpdater } from 'electron-updater';
 import type { EventArgs, EventChannel } from '../../src/bridge/channels';
+import type { WindowPresence } from '../../src/bridge/types';
 import type {
   AppPaths,
   AppService,
@@ -57,6 +58,8 @@ export class FakeWindow implements HostWindow {
   readonly cookies = new FakeCookieStore();
   visible: boolean;
   minimized = false;
+  /** Shown windows take the focus, as Electron's `show()` gives it. */
+  focused: boolean;
   destroyed = false;
   title: string;
   /** Every method call in order, e.g. "show", "hide", "load:<url>". */
@@ -68,6 +71,7 @@ export class FakeWindow implements HostWindow {
   private webviewListeners: ((cookies: CookieStore) => void)[] = [];
   private failListeners: ((failure: LoadFailure) => void)[] = [];
   private goneListeners: ((reason: string) => void)[] = [];
+  private presenceListeners: ((presence: WindowPresence) => void)[] = [];
   openHandler: ((url: string) => WindowOpenDecision) | null = null;
   /** Style sheets inserted into the current page, in order. */
   readonly css: string[] = [];
@@ -87,7 +91,12 @@ export class FakeWindow implements HostWindow {
   ) {
     this.content = options.content;
     this.visible = options.show;
+    this.focused = options.show;
     this.title = options.title;
+  }
+
+  private presenceChanged(): void {
+    for (const listener of [...this.presenceListeners]) listener(this.presence());
   }
 
   async load(url?: string): Promise<void> {
@@ -112,20 +121,40 @@ export class FakeWindow implements HostWindow {
   show(): void {
     this.calls.push('show');
     this.visible = true;
+    this.focused = true;
+    this.presenceChanged();
   }
   hide(): void {
     this.calls.push('hide');
     this.visible = false;
+    this.focused = false;
+    this.presenceChanged();
   }
   focus(): void {
     this.calls.push('focus');
+    this.focused = true;
+    this.presenceChanged();
+  }
+  /** The person turned to another program. */
+  blur(): void {
+    this.focused = false;
+    this.presenceChanged();
   }
   restore(): void {
     this.calls.push('restore');
     this.minimized = false;
+    this.presenceChanged();
   }
   minimize(): void {
     this.minimized = true;
+    this.focused = false;
+    this.presenceChanged();
+  }
+  presence(): WindowPresence {
+    return { shown: this.isVisible() && !this.minimized, focused: this.isVisible() && this.focused };
+  }
+  onPresenceChange(listener: (presence: WindowPresence) => void): void {
+    this.presenceListeners.push(listener);
   }
   isMinimized(): boolean {
     return this.minimized;

@@ -66,6 +66,16 @@ function sendSafely<C extends EventChannel>(win: HostWindow | null, channel: C, 
   }
 }
 
+/**
+ * Tells a local page whether a person can see its window, at each change and after each load of the
+ * page: the chat counts a thread as read only while it is seen.
+ */
+export function relayPresence(win: HostWindow): void {
+  const tell = () => sendSafely(win, BRIDGE.onWindowPresence.channel, win.presence());
+  win.onPresenceChange(tell);
+  win.onDidFinishLoad(tell);
+}
+
 /** Sends once the window's page has finished loading: a fresh page subscribes while it loads. */
 function sendAfterFirstLoad<C extends EventChannel>(win: HostWindow, channel: C, ...payload: EventArgs<C>): void {
   let delivered = false;
@@ -94,6 +104,7 @@ export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
     } catch (err) {
       log.warn('[chat] Chatfenster konnte nicht vollstaendig eingerichtet werden:', err);
     }
+    relayPresence(win);
     win.onClosed(() => {
       if (chat === win) chat = null;
       sendSafely(launcher.launcherWindow, onWindowClosed.channel);

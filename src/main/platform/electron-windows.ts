@@ -127,6 +127,18 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
       isMinimized: () => alive() && win.isMinimized(),
       isVisible: () => alive() && win.isVisible(),
       isDestroyed: () => win.isDestroyed(),
+      presence: () => ({ shown: alive() && win.isVisible() && !win.isMinimized(), focused: alive() && win.isFocused() }),
+      onPresenceChange(listener) {
+        const changed = () => {
+          if (alive()) listener(hostWindow.presence());
+        };
+        win.on('show', changed);
+        win.on('hide', changed);
+        win.on('minimize', changed);
+        win.on('restore', changed);
+        win.on('focus', changed);
+        win.on('blur', changed);
+      },
       close: () => alive() && win.close(),
       destroy: () => alive() && win.destroy(),
       setTitle: (title) => alive() && win.setTitle(title),

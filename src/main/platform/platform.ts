@@ -3,6 +3,7 @@
 // development shell (Chromium over the DevTools protocol). No other host module touches either.
 import type { AppUpdater } from 'electron-updater';
 import type { EventArgs, EventChannel } from '../../bridge/channels';
+import type { WindowPresence } from '../../bridge/types';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -147,6 +148,13 @@ export interface HostWindow {
   isMinimized(): boolean;
   isVisible(): boolean;
   isDestroyed(): boolean;
+  /**
+   * Whether a person can see the window now. A page cannot tell by itself: where background
+   * throttling is off (the launcher window), the engine keeps the page "visible" while hidden.
+   */
+  presence(): WindowPresence;
+  /** Each change of the window's presence: shown, hidden, minimised, restored, focused, left. */
+  onPresenceChange(listener: (presence: WindowPresence) => void): void;
   close(): void;
   destroy(): void;
   setTitle(title: string): void;

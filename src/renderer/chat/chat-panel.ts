@@ -35,14 +35,14 @@ import {
 import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
 import { forgetLivePage, wireLiveSwitch } from './chat-live';
 import { withoutBidiControls } from '../../bridge/display-text';
-import { httpAddress } from '../common/html-sanitizer';
 import { previewText } from './chat-content';
+import { avatarAddress, rowHooks, wireRows } from './chat-rows';
+import { threadSeen, watchPresence } from './chat-seen';
 import { h } from '../shell/page-shell';
 
 export { CHAT_CHANNELS, chatState } from './chat-state';
 
 export const SEARCH_PAUSE_MS = 300;
-export const AVATAR_FOLDER = '/uploads/users/images/';
 
 export interface SessionNotice {
   loggedIn?: unknown;
@@ -56,10 +56,7 @@ export function avatarFallback(name: string): HTMLElement {
 
 /** An avatar image for `source` (absolute, a path, or a bare file name), else the initial. */
 export function avatarNode(name: string, source: string): HTMLElement {
-  const src = (source ?? '').trim();
-  if (!src) return avatarFallback(name);
-  const path = /^https?:\/\//i.test(src) || src.startsWith('/') ? src : `${AVATAR_FOLDER}${src}`;
-  const url = httpAddress(path, chatState.serverBaseUrl);
+  const url = avatarAddress(source);
   if (!url) return avatarFallback(name);
   const img = h('img', { class: 'chat-avatar-image', src: url, alt: name || '?', loading: 'lazy' }) as HTMLImageElement;
   img.addEventListener('error', () => img.replaceWith(avatarFallback(name)), { once: true });
@@ -101,7 +98,8 @@ export function notifyIfNewUnread(conv: Conversation): void {
   const count = Number(conv.unread_count);
   const current = Number.isFinite(count) ? count : 0;
   chatState.unreadByThread.set(thread, current);
-  if (current > previous && thread !== chatState.activeThread) {
+  // The open thread notifies like any other while nobody can see it.
+  if (current > previous && !(thread === chatState.activeThread && threadSeen())) {
     void chatBridge().notify.chatMessage(conv.user_id, conv.username ?? '').catch(() => undefined);
   }
 }
@@ -125,7 +123,7 @@ export async function pollCommunityChannels(): Promise<void> {
       const messages = messagesOf(result);
       const baseline = messages.reduce((max, m) => Math.max(max, idNumber(m.id)), last ?? 0);
       chatState.lastSeenByChannel.set(channel.id, baseline);
-      if (last === undefined || messages.length === 0 || channel.id === chatState.activeThread) continue;
+      if (last === undefined || messages.length === 0 || (channel.id === chatState.activeThread && threadSeen())) continue;
       const own = ownUserId();
       const others = messages.filter((m) => idKey(m.sender_id) !== own);
       const newest = others.at(-1);
@@ -377,10 +375,11 @@ export function initChat(): void {
   if (!panel) return;
   const standalone = isStandalone();
   buildChatPanel(panel, standalone);
-  threadHooks.avatarNode = avatarNode;
   threadHooks.onThreadChanged = refreshComposerState;
-  threadHooks.startReply = startReply;
-  threadHooks.openEmojiPicker = openEmojiPicker;
+  rowHooks.startReply = startReply;
+  rowHooks.openEmojiPicker = openEmojiPicker;
+  wireRows();
+  watchPresence();
   renderChannelList();
   renderDmList([]);
   buildEmojiPicker();

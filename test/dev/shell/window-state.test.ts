@@ -95,6 +95,24 @@ describe('the launcher window in the headless shell', () => {
     expect((await watch(page)).changes).toEqual(['hidden', 'visible']);
   });
 
+  it('tells its page what a person sees of the window: hidden into the tray, shown and focused again', async () => {
+    const { s, page } = await shell();
+    await page.evaluate(() => {
+      const w = window as unknown as { __presence: unknown[]; brelvoLauncher: { onWindowPresence(cb: (p: unknown) => void): void } };
+      w.__presence = [];
+      w.brelvoLauncher.onWindowPresence((p) => w.__presence.push(p));
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { __presence: unknown[] }).__presence);
+    await s.control(`close window ${await launcherWindowId(s)}`);
+    await waitFor(async () => (await seen()).length === 1, 'Meldung beim Verbergen');
+    await s.control('click tray item Launcher oeffnen');
+    await waitFor(async () => (await seen()).length === 2, 'Meldung beim Zeigen');
+    expect(await seen()).toEqual([
+      { shown: false, focused: false },
+      { shown: true, focused: true },
+    ]);
+  });
+
   it('starts hidden after a login autostart: the page is hidden from its first script on', async () => {
     const { page } = await shell({ args: ['--autostart'] });
     expect(await page.evaluate(() => [document.hidden, document.visibilityState])).toEqual([true, 'hidden']);

@@ -173,7 +173,7 @@ describe('file picker and uploads', () => {
 
 describe('chat window', () => {
   const chatWindows = (p: FakePlatform) => p.windows.local('chat');
-  const events = (win: FakeWindow) => win.sent.map((s) => s.channel);
+  const events = (win: FakeWindow) => win.sent.map((s) => s.channel).filter((c) => c.startsWith('launcher:chat:'));
 
   it('opens one window; a second request only focuses it', async () => {
     const { platform, call, launcher } = await launch();
@@ -196,6 +196,21 @@ describe('chat window', () => {
     chat.finishLoad();
     chat.finishLoad();
     expect(chat.payloads('launcher:chat:openThread')).toEqual([{ threadId: '7', isChannel: false, name: 'lio' }]);
+  });
+
+  it('tells both chat pages whether a person can see their window, after each load and each change', async () => {
+    const { platform, call, launcher } = await launch();
+    const presence = (win: FakeWindow) => win.payloads('launcher:window:presence');
+    launcher().finishLoad();
+    expect(presence(launcher())).toEqual([{ shown: true, focused: true }]);
+    launcher().close(); // into the tray
+    await call('launcher:chat:openWindow');
+    const chat = chatWindows(platform)[0]!;
+    chat.finishLoad();
+    chat.blur();
+    chat.minimize();
+    expect(presence(launcher())).toEqual([{ shown: true, focused: true }, { shown: false, focused: false }]);
+    expect(presence(chat)).toEqual([{ shown: true, focused: true }, { shown: true, focused: false }, { shown: false, focused: false }]);
   });
 
   it('really closes and tells the hidden launcher page', async () => {

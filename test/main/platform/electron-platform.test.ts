@@ -42,6 +42,30 @@ describe('windows', () => {
     expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false });
   });
 
+  it('reports what a person sees of a window at each show, hide, minimise, restore, focus and blur', () => {
+    const { host, raw } = open(CHAT);
+    const seen: unknown[] = [];
+    host.onPresenceChange((p) => seen.push(p));
+    raw.focused = true;
+    raw.emit('focus');
+    raw.focused = false;
+    raw.emit('blur');
+    raw.minimized = true;
+    raw.emit('minimize');
+    raw.minimized = false;
+    raw.visible = false;
+    raw.emit('hide');
+    raw.visible = true;
+    raw.emit('show');
+    expect(seen).toEqual([
+      { shown: true, focused: true },
+      { shown: true, focused: false },
+      { shown: false, focused: false },
+      { shown: false, focused: false },
+      { shown: true, focused: false },
+    ]);
+  });
+
   it('keeps the engine\'s background throttling unless the window switches it off', () => {
     expect(open(CHAT).prefs.backgroundThrottling).toBe(true);
     expect(open({ ...LAUNCHER, backgroundThrottling: false }).prefs.backgroundThrottling).toBe(false);

@@ -185,6 +185,9 @@ export class FakeBrowserWindow extends EventEmitter {
   maximize() {
     this.maximized = true;
   }
+  visible = true;
+  minimized = false;
+  focused = false;
   show() {}
   hide() {}
   focus() {}
@@ -192,10 +195,13 @@ export class FakeBrowserWindow extends EventEmitter {
   close() {}
   setTitle() {}
   isMinimized() {
-    return false;
+    return this.minimized;
   }
   isVisible() {
-    return true;
+    return this.visible;
+  }
+  isFocused() {
+    return this.focused;
   }
 }
 

@@ -77,12 +77,13 @@ describe('thread view', () => {
     await chat.close();
   });
 
-  it('shows each message once when polls overlap, and asks only for newer ones', async () => {
+  it('shows each message once and asks only for newer ones, never twice at the same time', async () => {
     const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(1, 'a')] } });
     await advance(chat, 0);
     await chat.delay('9999', 3000);
     await chat.post('9999', msg(2, 'b'));
-    await advance(chat, 4000); // two polls are now waiting for the same new message
+    await advance(chat, 4000); // the poll of 2 s still waits: the one of 4 s is not sent
+    expect((await chat.calls('chat.messages')).filter((c) => c.args[0] === '9999' && c.args[1] === 1)).toHaveLength(1);
     await advance(chat, 3000);
     expect(await chat.rowTexts()).toEqual(['a', 'b']);
     const asked = (await chat.calls('chat.messages')).filter((c) => c.args[0] === '9999').map((c) => c.args[1]);
@@ -137,6 +138,82 @@ describe('thread view', () => {
     await remove.click({ force: true });
     await advance(chat, 0);
     expect(await chat.rowTexts()).toEqual(['fremd']);
+    await chat.close();
+  });
+});
+
+describe('seen only while seen', () => {
+  const presence = (chat: Awaited<ReturnType<typeof openChat>>, shown: boolean, focused: boolean) => chat.emit('onWindowPresence', { shown, focused });
+  const seenIds = async (chat: Awaited<ReturnType<typeof openChat>>) => (await chat.calls('chat.markSeen')).map((c) => c.args[0]);
+  const conversations = (unread: number) => ({ value: { success: true, conversations: [{ user_id: 7, username: 'lio', unread_count: unread }] } });
+
+  it('keeps a message in the open thread unread and notifies while the window is hidden, and reports it once it is seen', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { '7': [msg(1, 'Hallo', { seen: 0 })] },
+      answers: chatAnswers(pages.url, { 'chat.conversations': [conversations(0), conversations(0), conversations(1)] }),
+    });
+    await advance(chat, 0);
+    await chat.page.locator('.chat-dm-entry[data-thread-id="7"]').click();
+    await advance(chat, 0);
+    await expect.poll(() => seenIds(chat)).toEqual([1]);
+    await presence(chat, false, false); // closed into the tray
+    await chat.post('7', msg(2, 'Bist du da?', { seen: 0 }));
+    await advance(chat, 10_000);
+    expect(await chat.rowTexts()).toEqual(['Hallo', 'Bist du da?']);
+    expect(await seenIds(chat)).toEqual([1]);
+    await advance(chat, 10_000); // the conversation poll sees the count rise in the open thread
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    await presence(chat, true, true);
+    await expect.poll(() => seenIds(chat)).toEqual([1, 2]);
+    await chat.close();
+  });
+
+  it('counts a shown window as seen for a minute after it lost the focus, not longer', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(1, 'a')] } });
+    await advance(chat, 0);
+    await presence(chat, true, true);
+    await presence(chat, true, false);
+    await chat.post('9999', msg(2, 'b', { seen: 0 }));
+    await advance(chat, 2000);
+    await expect.poll(() => seenIds(chat)).toEqual([2]);
+    await advance(chat, 60_000);
+    await chat.post('9999', msg(3, 'c', { seen: 0 }));
+    await advance(chat, 2000);
+    expect(await seenIds(chat)).toEqual([2]);
+    await presence(chat, false, false);
+    await presence(chat, true, false); // shown again, but the focus is elsewhere
+    await advance(chat, 0);
+    expect(await seenIds(chat)).toEqual([2]);
+    await presence(chat, true, true);
+    await expect.poll(() => seenIds(chat)).toEqual([2, 3]);
+    await chat.close();
+  });
+
+  it('reports only rows on screen, at most four at a time, and shows the thread without waiting for them', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => msg(i + 1, `Nachricht ${i + 1}`, { seen: 0 }));
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { '9999': many },
+      answers: chatAnswers(pages.url, { 'chat.markSeen': { value: { success: true }, delayMs: 1000 } }),
+    });
+    await advance(chat, 0);
+    expect(await chat.page.locator('#chat-messages .chat-row').count()).toBe(300);
+    await expect.poll(async () => (await seenIds(chat)).length).toBe(4);
+    await advance(chat, 100);
+    expect(await seenIds(chat)).toHaveLength(4);
+    await advance(chat, 20_000);
+    const reported = (await seenIds(chat)) as number[];
+    const onScreen = await chat.page.evaluate(() => {
+      const list = document.getElementById('chat-messages')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('#chat-messages .chat-row')]
+        .filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.bottom > list.top && r.top < list.bottom;
+        })
+        .map((row) => Number(row.dataset.messageId));
+    });
+    expect(reported.length).toBeGreaterThan(4);
+    expect(new Set(reported).size).toBe(reported.length);
+    for (const id of reported) expect(onScreen).toContain(id);
     await chat.close();
   });
 });
