@@ -8,6 +8,7 @@ import type { ClientContext } from './godot-context';
 import { createInlineHasher, createWorkerHasher, type StreamHash, type StreamHasher } from './godot-hash';
 import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
 import type { ManifestFile } from '../../bridge/client-manifest';
+import { checkPath, lookAt, OWN_ENTRY, refuseForeignHandle } from './godot-links';
 
 export const IDLE_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 3;
@@ -67,8 +68,6 @@ export interface FetchedPart {
 
 /** What one installation run shares between the downloads of its files. */
 export interface DownloadRun {
-  /** Folders this run has already made sure of. */
-  readonly checked: Set<string>;
   /** Called before anything under the final name of `rel` is replaced or removed. */
   beforeReplace(rel: string): Promise<void>;
   /** The reason this run stops early (a pause), or null. */
@@ -109,25 +108,41 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     return hasher;
   };
 
-  /** Replaces a link or a file where a folder of the client belongs, so nothing is written elsewhere. */
-  async function prepareParents(rel: string, { checked, beforeReplace }: DownloadRun): Promise<void> {
-    const segments = rel.split('/').slice(0, -1);
+  /**
+   * Makes sure of the folders of `rel`, looked at again for every file (one may have been swapped
+   * for a link since the last): a file where a folder belongs is replaced, a link is refused.
+   */
+  async function prepareParents(rel: string, { beforeReplace }: DownloadRun): Promise<void> {
     let dir = clientDir;
-    if (!checked.has(clientDir)) {
-      await fsp.mkdir(clientDir, { recursive: true });
-      checked.add(clientDir);
-    }
-    for (const seg of segments) {
+    if (!lookAt(dir)) await fsp.mkdir(dir, { recursive: true });
+    for (const seg of rel.split('/').slice(0, -1)) {
       dir = path.join(dir, seg);
-      if (checked.has(dir)) continue;
-      const st = await fsp.lstat(dir).catch(() => null);
-      if (st && !st.isDirectory()) {
+      const st = lookAt(dir);
+      if (st?.isDirectory()) continue;
+      if (st) {
         await beforeReplace(path.relative(clientDir, dir).split(path.sep).join('/'));
         await fsp.rm(dir, { force: true, recursive: true });
       }
-      if (!st || !st.isDirectory()) await fsp.mkdir(dir);
-      checked.add(dir);
+      await fsp.mkdir(dir);
     }
+  }
+
+  /**
+   * The part file for writing: appended to when resuming (only the entry looked at, with no second
+   * name), else created anew, which never opens an entry that someone put there in the meantime.
+   */
+  async function openPart(file: ManifestFile, part: string, offset: number, seen: fs.Stats | null): Promise<fs.promises.FileHandle> {
+    const c = fs.constants;
+    checkPath(ctx, `${file.path}.part`);
+    if (offset === 0) return fsp.open(part, c.O_WRONLY | c.O_CREAT | c.O_EXCL | OWN_ENTRY, 0o644);
+    const handle = await fsp.open(part, c.O_WRONLY | c.O_APPEND | OWN_ENTRY);
+    try {
+      await refuseForeignHandle(handle, part, seen);
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      throw err;
+    }
+    return handle;
   }
 
   async function fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun): Promise<FetchedPart> {
@@ -135,7 +150,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     const part = `${target}.part`;
     for (;;) {
       await prepareParents(file.path, run);
-      const st = await fsp.lstat(part).catch(() => null);
+      const st = lookAt(part);
       let offset = 0;
       // A whole part file is what a run ended by a crash left while it was being checked: taken as
       // it is when its hash matches, so the crash costs no second download of it.
@@ -167,9 +182,16 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
         res.destroy();
         throw new Error(refusal);
       }
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await openPart(file, part, offset, st);
+      } catch (err) {
+        res.destroy();
+        throw err;
+      }
       onCount(offset);
       const job = offset === 0 ? getHasher().begin() : null;
-      const count = await receive(res, file, part, offset, job, onCount).catch(async (err: unknown) => {
+      const count = await receive(res, file, handle, offset, job, onCount).catch(async (err: unknown) => {
         if (err instanceof OverlongBody) await fsp.rm(part, { force: true });
         throw err;
       });
@@ -180,6 +202,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
   async function finishFile(file: ManifestFile, { count, job }: FetchedPart, run: DownloadRun): Promise<void> {
     const target = inClient(file.path);
     const part = `${target}.part`;
+    lookAt(part);
     const disk = await getHasher().hashFile(part);
     if (count !== file.size || disk !== file.sha256) {
       const stream = job ? ((await job.end())?.slice(0, 12) ?? '-') : '-';
@@ -190,6 +213,9 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     // The diagnostic digest is not needed; end the job without waiting for it.
     void job?.end();
     await run.beforeReplace(file.path);
+    // Renaming moves the entries themselves; looked at once more, neither side is a link.
+    checkPath(ctx, file.path);
+    lookAt(part);
     // A rename replaces an existing file in one step where the system allows it (not on Windows,
     // nor over a folder): only then is the old entry removed first.
     try {
@@ -205,12 +231,10 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
    * (the transport may reuse its buffer before an asynchronous write completes); full slabs are
    * written and then handed to the diagnostic hash. Settles only after the part file is closed.
    */
-  function receive(res: StorageResponse, file: ManifestFile, part: string, offset: number, job: StreamHash | null, onCount: (count: number) => void): Promise<number> {
+  function receive(res: StorageResponse, file: ManifestFile, handle: fs.promises.FileHandle, offset: number, job: StreamHash | null, onCount: (count: number) => void): Promise<number> {
     return new Promise((resolve, reject) => {
-      const c = fs.constants;
-      const flags = c.O_WRONLY | c.O_CREAT | (offset > 0 ? c.O_APPEND : c.O_TRUNC) | (c.O_NOFOLLOW ?? 0);
-      // Numeric flags: O_NOFOLLOW keeps a planted link from redirecting the write (the types only list text flags).
-      const ws = fs.createWriteStream(part, { flags: flags as unknown as string, mode: 0o644, highWaterMark: WRITE_HIGH_WATER });
+      // The stream closes the handle when it ends, however it ends.
+      const ws = fs.createWriteStream('', { fd: handle, highWaterMark: WRITE_HIGH_WATER });
       const hashOnWorker = job !== null && hasher !== null && options.streamHash !== 'inline';
       let count = offset;
       let failure: Error | null = null;

@@ -2,13 +2,18 @@
 // hashes the received bytes of a download (a diagnostic for the log) and, off the main thread, the
 // finished part files, so that a download's checks overlap with fetching the next file.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
+import { OWN_ENTRY } from './godot-links';
 
 export const HASH_CHUNK = 1024 * 1024;
 // A read buffer that starts exactly on a page boundary copies markedly slower on the CPUs we
 // measured; a view shifted by 128 bytes reads at full speed.
 const VIEW_SHIFT = 128;
+
+/** A file of the client folder is read as the entry itself: a link there is never followed. */
+const READ_FLAGS = fs.constants.O_RDONLY | OWN_ENTRY;
 
 const readBuffer = () => Buffer.allocUnsafeSlow(HASH_CHUNK + VIEW_SHIFT).subarray(VIEW_SHIFT);
 const bufferPairs: Buffer[][] = [];
@@ -18,7 +23,7 @@ const bufferPairs: Buffer[][] = [];
  * chunk is read while the current one is hashed. 64 lowercase hex digits; a read error fails it.
  */
 export async function hashFile(file: string, onBytes?: (bytes: number) => void): Promise<string> {
-  const fh = await fsp.open(file, 'r');
+  const fh = await fsp.open(file, READ_FLAGS);
   const pair = bufferPairs.pop() ?? [readBuffer(), readBuffer()];
   try {
     const hash = crypto.createHash('sha256');
@@ -93,7 +98,7 @@ const pair = [mk(), mk()];
 const jobs = new Map();
 let files = Promise.resolve();
 async function hashPath(p) {
-  const fh = await fsp.open(p, 'r');
+  const fh = await fsp.open(p, ${READ_FLAGS});
   try {
     const hash = crypto.createHash('sha256');
     let cur = 0;

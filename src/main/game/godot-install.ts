@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientStatus, RepairResult } from '../../bridge/types';
 import { errorText, JOURNAL_NAME, type ClientContext } from './godot-context';
+import { checkPath, OWN_ENTRY, walkClient } from './godot-links';
 import { ensureRoom, executablesChanged, verifyOnDisk } from './godot-disk-checks';
 import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
 import { openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
@@ -98,7 +99,8 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
 
   const sizeOnDisk = (rel: string): number | null => {
     try {
-      const st = fs.statSync(inClient(rel), { throwIfNoEntry: false });
+      // A link is no file of the client: what it points to is never counted as installed.
+      const st = fs.lstatSync(inClient(rel), { throwIfNoEntry: false });
       return st && st.isFile() ? st.size : null;
     } catch {
       return null;
@@ -142,7 +144,6 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
       const n = (attempts.get(file) ?? 0) + 1;
       attempts.set(file, n);
       log.warn(`[godot] ${file.path} Versuch ${n} fehlgeschlagen:`, err);
-      run.checked.clear();
       if (n >= MAX_ATTEMPTS) throw diskFailure(file, err);
       queue.unshift(file);
     };
@@ -196,6 +197,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   async function runNow(manifest: ClientManifest, checkAll: boolean): Promise<RunResult> {
     if (manifest.enabled === false) throw new GodotError('GODOT_DISABLED', 'Die neue Engine ist gerade abgeschaltet.');
     if (deps.isRunning()) throw new GodotError('GODOT_RUNNING', RUNNING_TEXT);
+    await walkClient(ctx);
     const record = readRecord(ctx);
     const wanted = wantedFiles(manifest);
     const missing = checkAll ? missingIn(wanted, record) : stillMissing(manifest, record);
@@ -212,7 +214,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     try {
       // The game may have been started since the run began: asked again before every file it replaces.
       const beforeReplace = (rel: string) => (deps.isRunning() ? Promise.reject(new GodotError('GODOT_RUNNING', RUNNING_TEXT)) : guard.beforeReplace(rel));
-      total = await downloadAll(manifest.version, missing, { checked: new Set(), beforeReplace, halted: () => halt }, journal);
+      total = await downloadAll(manifest.version, missing, { beforeReplace, halted: () => halt }, journal);
     } finally {
       await journal.close();
     }
@@ -267,6 +269,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   async function checkOffline(failure: unknown): Promise<RunResult & { damaged: number }> {
     const record = readRecord(ctx);
     if (!record) throw failure;
+    await walkClient(ctx);
     log.warn('[godot] Pruefung ohne Verbindung, es wird nichts geladen:', failure);
     const files = recordedFiles(record);
     const damaged = await verifyOnDisk(ctx, typeof record.version === 'string' ? record.version : '', files);
@@ -305,20 +308,10 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   async function pruneStale(manifest: ClientManifest, files?: Record<string, InstallRecordEntry>): Promise<void> {
     const keep = new Set<string>([path.normalize(recordPath), path.normalize(path.join(clientDir, JOURNAL_NAME))]);
     for (const p of files ? Object.keys(files) : manifest.files.map((f) => f.path)) keep.add(path.normalize(inClient(p)));
-    const walk = async (dir: string) => {
-      let entries: fs.Dirent[];
-      try {
-        entries = await fsp.readdir(dir, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const entry of entries) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) await walk(full);
-        else if (!keep.has(path.normalize(full)) && !entry.name.endsWith('.part')) await fsp.rm(full, { force: true }).catch(() => undefined);
-      }
-    };
-    await walk(clientDir);
+    // A link anywhere ends the walk before anything under it could be reached.
+    await walkClient(ctx, async (full, entry) => {
+      if (!keep.has(path.normalize(full)) && !entry.name.endsWith('.part')) await fsp.rm(full, { force: true }).catch(() => undefined);
+    });
   }
 
   async function makeExecutable(manifest: ClientManifest): Promise<void> {
@@ -326,14 +319,21 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     const targets = new Set([manifest.exe, ...manifest.files.filter((f) => f.exec === true).map((f) => f.path)]);
     for (const p of targets) {
       try {
-        await fsp.chmod(inClient(p), 0o755);
+        // Through a handle of the entry itself: a chmod by path would change what a link points to.
+        checkPath(ctx, p);
+        const handle = await fsp.open(inClient(p), fs.constants.O_RDONLY | OWN_ENTRY);
+        await handle.chmod(0o755).finally(() => handle.close());
       } catch (err) {
+        if (err instanceof GodotError) throw err;
         log.warn(`[godot] chmod ${p}:`, err);
       }
     }
     if (ctx.platform === 'darwin') {
       const bundle = /^(.*?\.app)\//.exec(manifest.exe);
-      if (bundle) await deps.runTool('xattr', ['-dr', 'com.apple.quarantine', inClient(bundle[1]!)]).catch(() => undefined);
+      if (bundle) {
+        checkPath(ctx, bundle[1]!);
+        await deps.runTool('xattr', ['-dr', 'com.apple.quarantine', inClient(bundle[1]!)]).catch(() => undefined);
+      }
     }
   }
 

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isObject, JOURNAL_NAME } from './godot-context';
+import { OWN_ENTRY, readOwnFile, refuseForeignHandle } from './godot-links';
 import { isSafeRelPath } from './godot-manifest';
 
 /** Far above the lines of a client of 100,000 files; a larger file is not this launcher's. */
@@ -24,15 +25,8 @@ export interface JournalEntry {
 /** The entries of the journal in `clientDir`, by path; an absent or unreadable journal is empty. */
 export function readJournal(clientDir: string): Map<string, JournalEntry> {
   const entries = new Map<string, JournalEntry>();
-  let text: string;
-  try {
-    const file = path.join(clientDir, JOURNAL_NAME);
-    const st = fs.lstatSync(file);
-    if (!st.isFile() || st.size > JOURNAL_LIMIT) return entries;
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return entries;
-  }
+  const text = readOwnFile(path.join(clientDir, JOURNAL_NAME), JOURNAL_LIMIT);
+  if (text === null) return entries;
   for (const line of text.split('\n')) {
     let value: unknown;
     try {
@@ -67,7 +61,13 @@ export function openJournal(clientDir: string): JournalWriter {
   const open = async () => {
     const c = fs.constants;
     const created = !fs.existsSync(file);
-    const fh = await fsp.open(file, c.O_WRONLY | c.O_CREAT | c.O_APPEND | (c.O_NOFOLLOW ?? 0), 0o644);
+    const fh = await fsp.open(file, c.O_WRONLY | c.O_CREAT | c.O_APPEND | OWN_ENTRY, 0o644);
+    try {
+      await refuseForeignHandle(fh, file, null);
+    } catch (err) {
+      await fh.close().catch(() => undefined);
+      throw err;
+    }
     // A crash right after the first line must not lose the journal's own folder entry.
     if (created) await syncFolder(clientDir);
     return fh;

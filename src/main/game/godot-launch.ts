@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { StartResult } from '../../bridge/types';
 import { errorText, writeAtomic, type ClientContext } from './godot-context';
 import { hashFile } from './godot-hash';
+import { checkPath, walkClient } from './godot-links';
 import type { Installer } from './godot-install';
 import type { ClientManifest } from '../../bridge/client-manifest';
 import { GodotError, isSafeRelPath, MANIFEST_SCHEMA, type GraphicsPrefs } from './godot-manifest';
@@ -107,6 +108,7 @@ export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher
   /** The start manifest when the storage cannot be used: the installed state, if it is intact. */
   async function offlineManifest(failure: unknown): Promise<ClientManifest> {
     const record = installer.readRecord();
+    await walkClient(ctx);
     if (!record || !installer.lastManifestFallbackUsable(record)) throw failure;
     log.warn('[godot] Aktualisierung nicht moeglich, starte vorhandenen Stand:', failure);
     const exe = typeof record.exe === 'string' && record.exe !== '' ? record.exe : 'Duskmere.exe';
@@ -130,6 +132,8 @@ export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher
     }
     await installer.makeExecutable(manifest);
     const exePath = inClient(manifest.exe);
+    // What runs is the client's own file, not whatever a link there points to.
+    checkPath(ctx, manifest.exe);
     const sessionFile = await writeSessionFile();
     const renderer = deps.graphicsPrefs().renderer ?? null;
     const args = [...(renderer ? ['--rendering-method', renderer] : []), '--', '--play', ...deps.extraArgs];

@@ -4,10 +4,13 @@
 // vouches for content it does not name.
 import fs from 'node:fs';
 import { isObject, writeAtomic, type ClientContext } from './godot-context';
+import { lookAt, readOwnFile } from './godot-links';
 import type { ManifestFile } from '../../bridge/client-manifest';
 import { isSafeRelPath } from './godot-manifest';
 
 export const VERIFIED = 2;
+/** Far above the record of a client of 100,000 files; a larger file is not this launcher's. */
+const RECORD_LIMIT = 64 * 1024 * 1024;
 /** Written over a record whose files may no longer hold what it names; any value but 2 is unverified. */
 const UNVERIFIED = 0;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -33,16 +36,20 @@ export const isVerified = (record: StoredRecord | null) => record !== null && re
 
 /** A missing, unreadable or unparsable file, or one that holds no JSON object, is no record. */
 export function readRecord(ctx: ClientContext): StoredRecord | null {
+  const text = readOwnFile(ctx.recordPath, RECORD_LIMIT);
+  if (text === null) return null;
   try {
-    const data: unknown = JSON.parse(fs.readFileSync(ctx.recordPath, 'utf8'));
+    const data: unknown = JSON.parse(text);
     return isObject(data) ? data : null;
   } catch {
     return null;
   }
 }
 
-export function writeRecord(ctx: ClientContext, record: StoredRecord): Promise<void> {
-  return writeAtomic(ctx.recordPath, `${JSON.stringify(record, null, 1)}\n`);
+export async function writeRecord(ctx: ClientContext, record: StoredRecord): Promise<void> {
+  // The record goes only into the client folder itself, never into a folder a link points to.
+  lookAt(ctx.clientDir);
+  await writeAtomic(ctx.recordPath, `${JSON.stringify(record, null, 1)}\n`);
 }
 
 export function recordEntry(record: StoredRecord | null, p: string): { [key: string]: unknown } | null {
@@ -69,7 +76,7 @@ export function lastManifestFallbackUsable(ctx: ClientContext, record: StoredRec
     if (!record || !isVerified(record) || !isObject(record.files)) return false;
     for (const [p, entry] of Object.entries(record.files)) {
       if (!isSafeRelPath(p) || !isObject(entry)) return false;
-      const st = fs.statSync(ctx.inClient(p), { throwIfNoEntry: false });
+      const st = fs.lstatSync(ctx.inClient(p), { throwIfNoEntry: false });
       if (!st || !st.isFile() || st.size !== entry.size) return false;
     }
     return true;

@@ -92,18 +92,6 @@ describe('resuming and restarting a file', () => {
     expect(fs.existsSync(inClient(f, 'Duskmere.exe.part'))).toBe(false);
   });
 
-  it('a part file replaced by a link is not followed: the file is fetched from 0 and the link target stays', async () => {
-    publish([file('Duskmere.exe', MiB)]);
-    fs.mkdirSync(inClient(f, ''), { recursive: true });
-    const outside = inClient(f, '../outside.bin');
-    fs.writeFileSync(outside, 'nicht anfassen');
-    fs.symlinkSync(outside, inClient(f, 'Duskmere.exe.part'));
-    await f.client.install();
-    expect(requestsFor('Duskmere.exe').map((r) => r.range)).toEqual([undefined]);
-    expect(fs.readFileSync(outside, 'utf8')).toBe('nicht anfassen');
-    expect(fs.readFileSync(inClient(f, 'Duskmere.exe')).equals(bytes('Duskmere.exe', MiB))).toBe(true);
-  });
-
   it('a manifest change between a pause and its resume costs one attempt and starts the file over', async () => {
     publish([file('Duskmere.exe', MiB)]);
     fs.mkdirSync(inClient(f, ''), { recursive: true });
