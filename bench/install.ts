@@ -122,6 +122,7 @@ const silent = { info() {}, warn(t: string) { console.warn(t); }, error(t: strin
 function client(baseUrl: string, name: string, root: string, more: Partial<GodotClientOptions> = {}) {
   return createGodotClient({
     appDataRoot: root,
+    accountDataDir: path.join(root, 'account'),
     tempDir: os.tmpdir(),
     baseUrl,
     log: silent,

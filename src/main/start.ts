@@ -134,6 +134,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   const godot = createGodotHost({
     config,
     appDataRoot,
+    accountDataDir: app.paths.userData,
     tempDir: app.paths.temp,
     log,
     getCookies: () => launcherState.cookies,

@@ -33,6 +33,11 @@ export type { ClientManifest } from '../../bridge/client-manifest';
 
 export interface GodotClientOptions {
   appDataRoot: string;
+  /**
+   * A folder of the OS account running the launcher, never the data root that every account may
+   * write: what this account verified of the client's files is kept there.
+   */
+  accountDataDir: string;
   tempDir: string;
   baseUrl: string;
   log: GodotLog;
@@ -82,7 +87,15 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
   const baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
-  const ctx = clientContext({ clientDir: path.join(options.appDataRoot, CLIENT_FOLDER), baseUrl, platform, log: options.log, clock, onProgress: options.onProgress });
+  const ctx = clientContext({
+    clientDir: path.join(options.appDataRoot, CLIENT_FOLDER),
+    accountDir: options.accountDataDir,
+    baseUrl,
+    platform,
+    log: options.log,
+    clock,
+    onProgress: options.onProgress,
+  });
   const godotUserDir = options.godotUserDir ?? defaultGodotUserDir(platform, env);
   const graphicsPrefsPath = path.join(godotUserDir, 'wld_graphics.json');
   const manifestName = options.manifestName ?? (platform === 'darwin' ? MANIFEST_NAME_MAC : MANIFEST_NAME);

@@ -33,6 +33,8 @@ export const systemClock: GodotClock = {
 export interface ClientContext {
   readonly clientDir: string;
   readonly recordPath: string;
+  /** A folder of the OS account running the launcher (not the shared data root). */
+  readonly accountDir: string;
   readonly baseUrl: string;
   readonly platform: NodeJS.Platform;
   readonly log: GodotLog;
@@ -48,6 +50,7 @@ export function clientContext(fields: Omit<ClientContext, 'emit' | 'inClient' | 
   return {
     clientDir,
     recordPath: path.join(clientDir, RECORD_NAME),
+    accountDir: fields.accountDir,
     baseUrl: fields.baseUrl,
     platform: fields.platform,
     log,

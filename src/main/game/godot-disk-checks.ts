@@ -1,5 +1,6 @@
 // The checks from disk of an installation run: hashing files against the manifest (with "verify"
-// progress), the executables' check before every start, and whether the files to fetch fit.
+// progress), the check before every start of what changed since this account verified it, and
+// whether the files to fetch fit.
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatBytes } from '../../bridge/godot-format';
@@ -7,9 +8,13 @@ import { PROGRESS_INTERVAL_MS, type ClientContext } from './godot-context';
 import { hashFile } from './godot-hash';
 import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 import { makeRate } from './godot-progress';
+import { fingerprintOf, unchangedSince, type Verified } from './godot-verified';
 
-/** Hashes the files from disk with "verify" progress; the damaged ones are returned. */
-export async function verifyOnDisk(ctx: ClientContext, version: string, present: ManifestFile[]): Promise<ManifestFile[]> {
+/**
+ * Hashes the files from disk with "verify" progress; the damaged ones are returned. A file counts as
+ * verified only when it did not change while it was read; its entry then goes to `verified`.
+ */
+export async function verifyOnDisk(ctx: ClientContext, version: string, present: ManifestFile[], verified?: (file: ManifestFile, stat: string) => void, changed = false): Promise<ManifestFile[]> {
   const total = present.reduce((s, f) => s + f.size, 0);
   const { inClient, log, clock } = ctx;
   const rate = makeRate();
@@ -17,9 +22,11 @@ export async function verifyOnDisk(ctx: ClientContext, version: string, present:
   let last = clock.now();
   const damaged: ManifestFile[] = [];
   for (const file of present) {
+    const full = inClient(file.path);
+    const before = fingerprintOf(full);
     let hex: string | null = null;
     try {
-      hex = await hashFile(inClient(file.path), (n) => {
+      hex = await hashFile(full, (n) => {
         loaded += n;
         const now = clock.now();
         if (now - last >= PROGRESS_INTERVAL_MS) {
@@ -30,27 +37,24 @@ export async function verifyOnDisk(ctx: ClientContext, version: string, present:
     } catch {
       hex = null;
     }
-    if (hex !== file.sha256) {
-      log.warn(`[godot] ${file.path} auf der Platte beschaedigt, wird neu geladen`);
-      damaged.push(file);
+    if (hex === file.sha256 && before !== null && fingerprintOf(full) === before) {
+      verified?.(file, before);
+      continue;
     }
+    log.warn(changed ? `[godot] ${file.path} wurde auf der Platte veraendert, wird neu geladen` : `[godot] ${file.path} auf der Platte beschaedigt, wird neu geladen`);
+    damaged.push(file);
   }
   return damaged;
 }
 
-/** The files that decide what runs: another account could have swapped them for same-size ones. */
-export async function executablesChanged(ctx: ClientContext, manifest: ClientManifest, candidates: ManifestFile[]): Promise<ManifestFile[]> {
-  const { inClient, log } = ctx;
-  const changed: ManifestFile[] = [];
-  for (const file of candidates) {
-    if (file.path !== manifest.exe && file.exec !== true) continue;
-    const hex = await hashFile(inClient(file.path)).catch(() => null);
-    if (hex !== file.sha256) {
-      log.warn(`[godot] ${file.path} wurde auf der Platte veraendert, wird neu geladen`);
-      changed.push(file);
-    }
-  }
-  return changed;
+/**
+ * The check before a start: every file is looked at, and hashed again when its stat moved since
+ * this account verified it; the files that decide what runs (the executable, `exec` files) always
+ * are. Another account may have swapped any of them for same-size content.
+ */
+export function changedSinceVerified(ctx: ClientContext, manifest: ClientManifest, present: ManifestFile[], known: Verified, verified: (file: ManifestFile, stat: string) => void): Promise<ManifestFile[]> {
+  const suspect = present.filter((f) => f.path === manifest.exe || f.exec === true || !unchangedSince(ctx, known, f.path, f.sha256));
+  return verifyOnDisk(ctx, manifest.version, suspect, verified, true);
 }
 
 export async function ensureRoom(ctx: ClientContext, files: ManifestFile[], freeSpace: (dir: string) => Promise<number>): Promise<void> {

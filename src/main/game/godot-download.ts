@@ -9,6 +9,7 @@ import { createInlineHasher, createWorkerHasher, type StreamHash, type StreamHas
 import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
 import type { ManifestFile } from '../../bridge/client-manifest';
 import { checkPath, lookAt, OWN_ENTRY, refuseForeignHandle } from './godot-links';
+import { fingerprint, statOf } from './godot-verified';
 
 export const IDLE_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 3;
@@ -77,8 +78,11 @@ export interface DownloadRun {
 export interface Downloader {
   /** The body of the file into its part file, which is closed when this settles. */
   fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun): Promise<FetchedPart>;
-  /** The hash from disk decides; only a matching file gets its final name. */
-  finishFile(file: ManifestFile, fetched: FetchedPart, run: DownloadRun): Promise<void>;
+  /**
+   * The hash from disk decides; only a matching file gets its final name. Resolves with the file's
+   * fingerprint as verified (`godot-verified`).
+   */
+  finishFile(file: ManifestFile, fetched: FetchedPart, run: DownloadRun): Promise<string>;
   /**
    * Ends the transfer in progress with `err`, keeping what reached the part file so that the next
    * attempt resumes behind it. False when nothing was being received.
@@ -199,10 +203,11 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     }
   }
 
-  async function finishFile(file: ManifestFile, { count, job }: FetchedPart, run: DownloadRun): Promise<void> {
+  async function finishFile(file: ManifestFile, { count, job }: FetchedPart, run: DownloadRun): Promise<string> {
     const target = inClient(file.path);
     const part = `${target}.part`;
     lookAt(part);
+    const hashed = statOf(part);
     const disk = await getHasher().hashFile(part);
     if (count !== file.size || disk !== file.sha256) {
       const stream = job ? ((await job.end())?.slice(0, 12) ?? '-') : '-';
@@ -224,6 +229,12 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       await fsp.rm(target, { force: true, recursive: true });
       await fsp.rename(part, target);
     }
+    // The rename moves the change time on; anything else that moved was a write after the hash.
+    const named = statOf(target);
+    if (!hashed || !named || named.ino !== hashed.ino || named.dev !== hashed.dev || named.size !== hashed.size || named.mtimeNs !== hashed.mtimeNs) {
+      throw new Error(`${file.path}: Datei wurde waehrend der Pruefung veraendert`);
+    }
+    return fingerprint(named);
   }
 
   /**

@@ -11,6 +11,8 @@ export const DEFAULT_GODOT_BASE_URL = 'https://storage.brelvo.app/duskmere-godot
 export interface GodotHostDeps {
   config: { godotBaseUrl?: unknown; godotArgs?: unknown };
   appDataRoot: string;
+  /** A folder of the OS account running the launcher (never the shared data root). */
+  accountDataDir: string;
   /** The temporary folder of the OS user running the launcher (never the shared data root). */
   tempDir: string;
   log: GodotLog;
@@ -46,6 +48,7 @@ export function createGodotHost(deps: GodotHostDeps): GodotHost {
       const configured = deps.config.godotBaseUrl;
       client = createGodotClient({
         appDataRoot: deps.appDataRoot,
+        accountDataDir: deps.accountDataDir,
         tempDir: deps.tempDir,
         baseUrl: typeof configured === 'string' && configured.trim() !== '' ? configured : DEFAULT_GODOT_BASE_URL,
         log: deps.log,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ClientStatus, RepairResult } from '../../bridge/types';
 import { errorText, JOURNAL_NAME, type ClientContext } from './godot-context';
 import { checkPath, OWN_ENTRY, walkClient } from './godot-links';
-import { ensureRoom, executablesChanged, verifyOnDisk } from './godot-disk-checks';
+import { changedSinceVerified, ensureRoom, verifyOnDisk } from './godot-disk-checks';
 import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
 import { openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
 import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
@@ -26,6 +26,7 @@ import {
   type InstallRecordEntry,
   type StoredRecord,
 } from './godot-record';
+import { readVerified, recordVerified, unchangedSince, type Verified, type VerifiedRecorder } from './godot-verified';
 
 export const MAX_ATTEMPTS = 3;
 
@@ -132,7 +133,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
   // -- One installation run
 
   /** Downloads the given files one after the other, each with up to three attempts. */
-  async function downloadAll(version: string, missing: ManifestFile[], run: DownloadRun, journal: JournalWriter): Promise<number> {
+  async function downloadAll(version: string, missing: ManifestFile[], run: DownloadRun, journal: JournalWriter, verified: (file: ManifestFile, stat: string) => void): Promise<number> {
     const total = missing.reduce((s, f) => s + f.size, 0);
     const tracker = makeTracker(ctx, version, total);
     // Downloads run one after the other; the check from disk of a finished file runs on the helper
@@ -160,9 +161,10 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
       }
     };
     const finish = async (file: ManifestFile, fetched: FetchedPart) => {
-      await downloader.finishFile(file, fetched, run);
+      const stat = await downloader.finishFile(file, fetched, run);
       // Counted as done for a later run only once its line is on disk.
       await journal.add(file.path, { sha256: file.sha256, size: file.size });
+      verified(file, stat);
     };
     try {
       while (queue.length > 0 || checking) {
@@ -199,10 +201,31 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     if (deps.isRunning()) throw new GodotError('GODOT_RUNNING', RUNNING_TEXT);
     await walkClient(ctx);
     const record = readRecord(ctx);
+    const known = readVerified(ctx);
+    const verified = recordVerified(ctx, log);
+    try {
+      return await runChecked(manifest, checkAll, record, known, verified);
+    } finally {
+      await verified.close();
+    }
+  }
+
+  async function runChecked(manifest: ClientManifest, checkAll: boolean, record: StoredRecord | null, known: Verified, verified: VerifiedRecorder): Promise<RunResult> {
     const wanted = wantedFiles(manifest);
     const missing = checkAll ? missingIn(wanted, record) : stillMissing(manifest, record);
-    const present = wanted.filter((f) => !missing.includes(f) && (checkAll || recordEntry(record, f.path)?.sha256 === f.sha256));
-    const damaged = checkAll || !isVerified(record) ? await verifyOnDisk(ctx, manifest.version, present) : await executablesChanged(ctx, manifest, present);
+    const fetching = new Set(missing);
+    // Every wanted file that is not fetched is checked from disk: a repair hashes them all; before a
+    // start, what changed since this account verified it is hashed, whoever says it is installed.
+    const present = wanted.filter((f) => !fetching.has(f));
+    let damaged: ManifestFile[];
+    if (checkAll) damaged = await verifyOnDisk(ctx, manifest.version, present, verified.add);
+    else if (isVerified(record)) damaged = await changedSinceVerified(ctx, manifest, present, known, verified.add);
+    else {
+      // An unverified record is checked whole once; of the files an interrupted run finished, those
+      // this account did not verify itself.
+      const named = present.filter((f) => recordEntry(record, f.path)?.sha256 === f.sha256 || !unchangedSince(ctx, known, f.path, f.sha256));
+      damaged = await verifyOnDisk(ctx, manifest.version, named, verified.add);
+    }
     const guard = recordGuard(ctx, record);
     // A record that vouches for a damaged file no longer counts as verified, whatever follows.
     if (damaged.length > 0) await guard.drop();
@@ -214,7 +237,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     try {
       // The game may have been started since the run began: asked again before every file it replaces.
       const beforeReplace = (rel: string) => (deps.isRunning() ? Promise.reject(new GodotError('GODOT_RUNNING', RUNNING_TEXT)) : guard.beforeReplace(rel));
-      total = await downloadAll(manifest.version, missing, { beforeReplace, halted: () => halt }, journal);
+      total = await downloadAll(manifest.version, missing, { beforeReplace, halted: () => halt }, journal, verified.add);
     } finally {
       await journal.close();
     }
@@ -229,6 +252,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     await makeExecutable(manifest);
     const next: InstallRecord = { version: manifest.version, exe: manifest.exe, verified: VERIFIED, files, at: new Date(clock.now()).toISOString() };
     await writeRecord(ctx, { ...next });
+    await verified.commit(known, files);
     await removeJournal(clientDir);
     await pruneStale(manifest, files);
     ctx.emit({ phase: 'ready', loaded: total, total, version: manifest.version });

@@ -1,7 +1,9 @@
 // The journal of an installation run: one line per file that this run finished, hashed from disk
 // and gave its final name. The run that follows a crash or a quit takes those files as done, so a
 // crash costs only the file in flight; `installed.json` keeps its meaning and is written only at the
-// end of a successful run, after which the journal is removed.
+// end of a successful run, after which the journal is removed. Done means not fetched again: whether
+// a file is hashed again before a start is decided by what this account verified itself
+// (`godot-verified`, which keeps a journal of the same form in the account's own folder).
 //
 // Lines are only ever appended; a line is written before its file counts as done and flushed to the
 // disk soon after. A line cut short by a crash is not valid JSON and is skipped; of several lines for one path the
@@ -20,12 +22,14 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 export interface JournalEntry {
   sha256: string;
   size: number;
+  /** The file's fingerprint as verified, in the journal an account keeps of its own checks. */
+  stat?: string;
 }
 
-/** The entries of the journal in `clientDir`, by path; an absent or unreadable journal is empty. */
-export function readJournal(clientDir: string): Map<string, JournalEntry> {
+/** The entries of the journal in `dir`, by path; an absent or unreadable journal is empty. */
+export function readJournal(dir: string, name = JOURNAL_NAME): Map<string, JournalEntry> {
   const entries = new Map<string, JournalEntry>();
-  const text = readOwnFile(path.join(clientDir, JOURNAL_NAME), JOURNAL_LIMIT);
+  const text = readOwnFile(path.join(dir, name), JOURNAL_LIMIT);
   if (text === null) return entries;
   for (const line of text.split('\n')) {
     let value: unknown;
@@ -36,7 +40,7 @@ export function readJournal(clientDir: string): Map<string, JournalEntry> {
     }
     if (!isObject(value) || !isSafeRelPath(value.path) || typeof value.sha256 !== 'string' || !SHA256_HEX.test(value.sha256)) continue;
     if (typeof value.size !== 'number' || !Number.isSafeInteger(value.size) || value.size < 0) continue;
-    entries.set(value.path, { sha256: value.sha256, size: value.size });
+    entries.set(value.path, typeof value.stat === 'string' ? { sha256: value.sha256, size: value.size, stat: value.stat } : { sha256: value.sha256, size: value.size });
   }
   return entries;
 }
@@ -52,8 +56,8 @@ export interface JournalWriter {
   close(): Promise<void>;
 }
 
-export function openJournal(clientDir: string): JournalWriter {
-  const file = path.join(clientDir, JOURNAL_NAME);
+export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
+  const file = path.join(dir, name);
   let handle: Promise<fs.promises.FileHandle> | null = null;
   let chain: Promise<void> = Promise.resolve();
   let flushing: Promise<void> | null = null;
@@ -69,7 +73,7 @@ export function openJournal(clientDir: string): JournalWriter {
       throw err;
     }
     // A crash right after the first line must not lose the journal's own folder entry.
-    if (created) await syncFolder(clientDir);
+    if (created) await syncFolder(dir);
     return fh;
   };
   /** One flush at a time; lines written meanwhile go with the next one. */
@@ -88,7 +92,7 @@ export function openJournal(clientDir: string): JournalWriter {
   };
   return {
     add(rel, entry) {
-      const line = `${JSON.stringify({ path: rel, sha256: entry.sha256, size: entry.size })}\n`;
+      const line = `${JSON.stringify({ path: rel, ...entry })}\n`;
       // Writes stay in order; a failed one does not stop the next.
       const next = chain.then(async () => {
         handle ??= open();
@@ -111,9 +115,9 @@ export function openJournal(clientDir: string): JournalWriter {
   };
 }
 
-/** Removes the journal once `installed.json` names everything it held. */
-export async function removeJournal(clientDir: string): Promise<void> {
-  await fsp.rm(path.join(clientDir, JOURNAL_NAME), { force: true });
+/** Removes the journal once the file it leads up to (`installed.json`) names everything it held. */
+export async function removeJournal(dir: string, name = JOURNAL_NAME): Promise<void> {
+  await fsp.rm(path.join(dir, name), { force: true });
 }
 
 async function syncFolder(dir: string): Promise<void> {

@@ -10,6 +10,8 @@ import type { StartResult } from '../../bridge/types';
 import { errorText, writeAtomic, type ClientContext } from './godot-context';
 import { hashFile } from './godot-hash';
 import { checkPath, walkClient } from './godot-links';
+import { recordedFiles } from './godot-record';
+import { readVerified, unchangedSince } from './godot-verified';
 import type { Installer } from './godot-install';
 import type { ClientManifest } from '../../bridge/client-manifest';
 import { GodotError, isSafeRelPath, MANIFEST_SCHEMA, type GraphicsPrefs } from './godot-manifest';
@@ -105,18 +107,29 @@ export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher
     return file;
   }
 
-  /** The start manifest when the storage cannot be used: the installed state, if it is intact. */
+  /**
+   * The start manifest when the storage cannot be used: the installed state, when this account
+   * verified every file of it itself and each still is as it was. The record alone proves nothing:
+   * any account of the machine may have written it.
+   */
   async function offlineManifest(failure: unknown): Promise<ClientManifest> {
     const record = installer.readRecord();
     await walkClient(ctx);
     if (!record || !installer.lastManifestFallbackUsable(record)) throw failure;
+    const files = recordedFiles(record);
+    const known = readVerified(ctx);
+    if (files.some((f) => known.get(f.path)?.sha256 !== f.sha256)) throw failure;
     log.warn('[godot] Aktualisierung nicht moeglich, starte vorhandenen Stand:', failure);
     const exe = typeof record.exe === 'string' && record.exe !== '' ? record.exe : 'Duskmere.exe';
-    const entry = isSafeRelPath(exe) ? installer.recordEntry(record, exe) : null;
-    const hex = entry ? await hashFile(inClient(exe)).catch(() => null) : null;
-    if (!entry || hex !== entry.sha256) {
-      log.warn(`[godot] ${exe} passt nicht zum Installationsstand, Start abgelehnt`);
-      throw new Error(DAMAGED_TEXT);
+    const refuse = (rel: string) => {
+      log.warn(`[godot] ${rel} passt nicht zum Installationsstand, Start abgelehnt`);
+      return new Error(DAMAGED_TEXT);
+    };
+    if (!files.some((f) => f.path === exe)) throw refuse(exe);
+    // The executable always, every other file when its stat moved since it was verified.
+    for (const f of files) {
+      if (f.path !== exe && unchangedSince(ctx, known, f.path, f.sha256)) continue;
+      if ((await hashFile(inClient(f.path)).catch(() => null)) !== f.sha256) throw refuse(f.path);
     }
     return { schema: MANIFEST_SCHEMA, version: typeof record.version === 'string' ? record.version : '', exe, files: [] };
   }

@@ -26,6 +26,8 @@ export interface Fixture {
   root: string;
   tempDir: string;
   userDir: string;
+  /** The OS account's own folder the client keeps what it verified in. */
+  accountDataDir: string;
   logs: LogLine[];
   progress: ClientProgress[];
   client: GodotClient;
@@ -80,6 +82,7 @@ export async function fixture(extra: Partial<GodotClientOptions> = {}): Promise<
   const root = path.join(top, 'data');
   const tempDir = path.join(top, 'tmp');
   const userDir = path.join(top, 'godot-user');
+  const accountDataDir = path.join(top, 'account');
   fs.mkdirSync(tempDir, { recursive: true });
   fs.mkdirSync(root, { recursive: true });
   const logs: LogLine[] = [];
@@ -88,6 +91,7 @@ export async function fixture(extra: Partial<GodotClientOptions> = {}): Promise<
   const make = (more: Partial<GodotClientOptions> = {}) => {
     const c = createGodotClient({
       appDataRoot: root,
+      accountDataDir,
       tempDir,
       baseUrl: server.baseUrl,
       godotUserDir: userDir,
@@ -116,6 +120,7 @@ export async function fixture(extra: Partial<GodotClientOptions> = {}): Promise<
     root,
     tempDir,
     userDir,
+    accountDataDir,
     logs,
     progress,
     client,
@@ -171,7 +176,7 @@ export function installerOf(f: Fixture, isRunning: () => boolean): Installer {
     error: (text: string, err?: unknown) => f.logs.push({ level: 'error', text, err }),
   };
   const clock = { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
-  const ctx = clientContext({ clientDir: path.join(f.root, 'GodotClient'), baseUrl: f.baseUrl.endsWith("/") ? f.baseUrl : `${f.baseUrl}/`, platform: 'linux', log, clock, onProgress: (p) => f.progress.push(p) });
+  const ctx = clientContext({ clientDir: path.join(f.root, 'GodotClient'), accountDir: f.accountDataDir, baseUrl: f.baseUrl.endsWith("/") ? f.baseUrl : `${f.baseUrl}/`, platform: 'linux', log, clock, onProgress: (p) => f.progress.push(p) });
   const downloader = createDownloader(ctx, { idleTimeoutMs: 10_000, streamHash: 'inline' });
   f.closers.push(() => downloader.close());
   return createInstaller(ctx, {

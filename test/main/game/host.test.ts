@@ -30,6 +30,7 @@ describe('the host side of the game client', () => {
     createGodotHost({
       config,
       appDataRoot: top,
+      accountDataDir: path.join(top, 'account'),
       tempDir: path.join(top, 'tmp'),
       log,
       getCookies: () => new Map(),

@@ -240,24 +240,27 @@ describe('checks from disk', () => {
     expect(warnings(f)).toEqual(['[godot] packs/a.pck auf der Platte beschaedigt, wird neu geladen']);
     expect(f.storage.requests.map((r) => r.url)).toEqual([urlOf('packs/a.pck')]);
     expect(record().verified).toBe(2);
+    // Once verified, the next run hashes only the executable again.
     f.progress.length = 0;
     await c.install();
-    expect(phases(f)).toEqual(['ready']);
+    expect(f.progress.filter((p) => p.phase === 'verify').every((p) => 'total' in p && p.total === 1000)).toBe(true);
+    expect(f.progress.at(-1)).toEqual({ phase: 'ready', loaded: 0, total: 0, version: '1.0' });
   });
 
-  it('an executable swapped for same-size content is fetched again before the start', async () => {
-    publish([file('Duskmere.exe', 5000), file('tools/helper', 3000, { exec: true }), file('packs/a.pck', 3000)]);
+  it('any file swapped for same-size content since the last check is fetched again before the start, and only those', async () => {
+    publish([file('Duskmere.exe', 5000), file('tools/helper', 3000, { exec: true }), file('packs/duskmere.pck', 3000), file('packs/b.pck', 3000)]);
     await f.client.install();
     fs.writeFileSync(inClient(f, 'Duskmere.exe'), Buffer.alloc(5000, 0x41));
     fs.writeFileSync(inClient(f, 'tools/helper'), Buffer.alloc(3000, 0x42));
-    fs.writeFileSync(inClient(f, 'packs/a.pck'), Buffer.alloc(3000, 0x43));
+    fs.writeFileSync(inClient(f, 'packs/duskmere.pck'), Buffer.alloc(3000, 0x43));
     f.storage.requests.length = 0;
     await f.client.install();
-    expect(f.storage.requests.map((r) => r.url)).toEqual([urlOf('Duskmere.exe'), urlOf('tools/helper')]);
-    expect(fs.readFileSync(inClient(f, 'Duskmere.exe')).equals(bytes('Duskmere.exe', 5000))).toBe(true);
+    expect(f.storage.requests.map((r) => r.url)).toEqual([urlOf('Duskmere.exe'), urlOf('tools/helper'), urlOf('packs/duskmere.pck')]);
+    for (const p of ['Duskmere.exe', 'packs/duskmere.pck']) expect(fs.readFileSync(inClient(f, p)).equals(bytes(p, p === 'Duskmere.exe' ? 5000 : 3000))).toBe(true);
     expect(warnings(f)).toEqual([
       '[godot] Duskmere.exe wurde auf der Platte veraendert, wird neu geladen',
       '[godot] tools/helper wurde auf der Platte veraendert, wird neu geladen',
+      '[godot] packs/duskmere.pck wurde auf der Platte veraendert, wird neu geladen',
     ]);
   });
 });

@@ -69,8 +69,6 @@ const UPDATE_MOMENTS = [
 
 let top: string;
 let child: string;
-/** A verified 1.0 installation, copied for each update. */
-let installed: string;
 
 /** Each scenario has a storage of its own (in this process, the launcher in a child process). */
 interface Storage {
@@ -90,12 +88,14 @@ beforeAll(async () => {
   child = path.join(top, 'kill-child.mjs');
   // One bundle for all runs: a plain Node process starts in a fraction of a TypeScript loader's time.
   await build({ entryPoints: [path.join(__dirname, 'fixtures', 'kill-child.ts')], bundle: true, platform: 'node', format: 'esm', outfile: child, logLevel: 'silent' });
-  installed = path.join(top, 'installed-1.0');
+});
+
+async function installV1(root: string): Promise<void> {
   const v1 = await openStorage(V1, '1.0');
-  const first = await runChild(installed, v1.baseUrl);
+  const first = await runChild(root, v1.baseUrl);
   await v1.close();
   expect(first.code, first.err).toBe(0);
-});
+}
 afterAll(() => {
   fs.rmSync(top, { recursive: true, force: true });
 });
@@ -143,6 +143,7 @@ async function offlineStart(root: string): Promise<void> {
   const spawned: string[] = [];
   const c = createGodotClient({
     appDataRoot: root,
+    accountDataDir: path.join(root, 'account'),
     tempDir: root,
     baseUrl: `http://127.0.0.1:${port}/duskmere-godot/`,
     godotUserDir: path.join(root, 'godot-user'),
@@ -171,8 +172,9 @@ async function offlineStart(root: string): Promise<void> {
 
 async function killAndFinish(kind: 'install' | 'update', moment: string, index: number): Promise<void> {
   const root = path.join(top, `${kind}-${index}`);
-  if (kind === 'update') fs.cpSync(installed, root, { recursive: true });
-  else fs.mkdirSync(root, { recursive: true });
+  fs.mkdirSync(root, { recursive: true });
+  // Installed in this folder by the same account: a copy would be new files this account never checked.
+  if (kind === 'update') await installV1(root);
   const target = kind === 'update' ? V2 : V1;
   const { storage, baseUrl, close } = await openStorage(target, kind === 'update' ? '2.0' : '1.0');
   try {
