@@ -1,6 +1,6 @@
 // Host entry: the start-up order and the ready sequence. Wiring only; every step lives in its module.
 import path from 'node:path';
-import type { Platform } from './platform/platform';
+import type { AppService, Platform } from './platform/platform';
 import { BRIDGE, type Handlers } from '../bridge/channels';
 import { readConfig, applyUserConfigOverrides } from './base/config';
 import { sessionFileName } from './account/session-store';
@@ -37,6 +37,24 @@ export interface StartOptions {
   runRegistry?: RegistryRunner;
 }
 
+/** The program folder's icon and configuration, the data root with its layer of the configuration, and the log. */
+function openFilesAndLog(app: AppService, env: Env) {
+  const appIcon = appIconFor(app.os, app.paths.programDir);
+  const configWarnings: string[] = [];
+  const config = readConfig(app.paths.programDir, configWarnings);
+  const root = resolveAppDataRoot({ app, env });
+  const appDataRoot = root.dir;
+  const sessionFile = path.join(appDataRoot, sessionFileName(app.osAccount));
+  const configOverrides = applyUserConfigOverrides(config, appDataRoot, app.isPackaged, configWarnings);
+  const log = createLog(logFileIn(appDataRoot));
+  for (const warning of configWarnings) log.warn(warning);
+  for (const line of configOverrides) log.info(line);
+  if (root.usedFallback) {
+    log.warn(`"${root.attemptedDir}" war nicht beschreibbar - nutze "${appDataRoot}" stattdessen.`);
+  }
+  return { appIcon, config, appDataRoot, sessionFile, log };
+}
+
 export async function startLauncher(platform: Platform, { env = process.env, runRegistry }: StartOptions = {}): Promise<void> {
   const { app } = platform;
 
@@ -47,20 +65,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   }
 
   // Files and log: program folder, icon, configuration layers, data root, log.
-  const appIcon = appIconFor(app.os, app.paths.programDir);
-  const configWarnings: string[] = [];
-  const config = readConfig(app.paths.programDir, configWarnings);
-  const root = resolveAppDataRoot({ app, env });
-  const appDataRoot = root.dir;
-  const iconDir = path.join(appDataRoot, ICON_FOLDER);
-  const sessionFile = path.join(appDataRoot, sessionFileName(app.osAccount));
-  const configOverrides = applyUserConfigOverrides(config, appDataRoot, app.isPackaged, configWarnings);
-  const log = createLog(logFileIn(appDataRoot));
-  for (const warning of configWarnings) log.warn(warning);
-  for (const line of configOverrides) log.info(line);
-  if (root.usedFallback) {
-    log.warn(`"${root.attemptedDir}" war nicht beschreibbar - nutze "${appDataRoot}" stattdessen.`);
-  }
+  const { appIcon, config, appDataRoot, sessionFile, log } = openFilesAndLog(app, env);
   // Carried-over session: before the stored jar is loaded, so a carried-over file is the one loaded.
   const legacySession = migrateLegacyAppDataSession({ sessionFile, env, userData: app.paths.userData });
 
@@ -68,7 +73,9 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   if (app.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
   // Account: the state with its empty cookie jar, the one door to the platform server, and whether
-  // the server answers (the launcher page shows the offline state).
+  // the server answers (the launcher page shows the offline state). The watch, the server client and
+  // the launcher window below need each other; they reach one another only in closures that run
+  // once the launcher is up.
   const launcherState = createLauncherState();
   const connection = createConnectionWatch({
     probe: () => serverClient.probe(),
@@ -107,13 +114,6 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     if (windowCreated) windows.showLauncherWindow();
     else showOnceCreated = true;
   });
-  const account = createAccount({
-    state: launcherState,
-    client: serverClient,
-    launcherWindowCookies: () => windows.launcherWindow?.cookies ?? null,
-    signOutWindows: (reason) => signOutWindows(reason),
-  });
-
   // Notifications and the launcher's update checker.
   const notifications = new NotificationManager({
     service: platform.notifications,
@@ -173,8 +173,15 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     userRoles: () => launcherState.user?.roles,
     launcherWindow: () => windows.launcherWindow,
   });
-  // When the account goes, every window goes signed out with it.
+
+  // Sign-in, registration and sign-out; when the account goes, every window goes signed out with it.
   const signOutWindows = createWindowSignOut({ platform, log, localWindows: () => [windows.launcherWindow, chatWindows.chatWindow] });
+  const account = createAccount({
+    state: launcherState,
+    client: serverClient,
+    launcherWindowCookies: () => windows.launcherWindow?.cookies ?? null,
+    signOutWindows: (reason) => signOutWindows(reason),
+  });
 
   // Tray and quitting. The tray is made in the ready sequence and again after a failed update hand-over.
   const autostart = createAutostartManager({ os: app.os, loginItems: platform.loginItems, runRegistry });
@@ -283,5 +290,5 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   tray = createTray();
   if (app.os === 'darwin') app.onActivate(() => windows.showLauncherWindow());
 
-  log.info(`[start] Brelvo Duskmere Launcher ${getCurrentVersion()} gestartet (Daten: ${appDataRoot}, Symbole: ${iconDir}).`);
+  log.info(`[start] Brelvo Duskmere Launcher ${getCurrentVersion()} gestartet (Daten: ${appDataRoot}, Symbole: ${path.join(appDataRoot, ICON_FOLDER)}).`);
 }
