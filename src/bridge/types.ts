@@ -58,6 +58,8 @@ export type ClientProgress =
       /** Estimated seconds left ("download" and "verify"; null while no rate is known). */
       secondsLeft?: number | null;
     }
+  /** Another OS account's launcher is installing or checking the shared client; the run waits for it. */
+  | { phase: 'waiting'; message: string }
   | { phase: 'restarting'; code: number | null }
   | { phase: 'exited'; code: number | null; error?: string };
 

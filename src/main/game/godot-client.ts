@@ -57,6 +57,8 @@ export interface GodotClientOptions {
   runTool?: (command: string, args: string[]) => Promise<void>;
   spawn?: SpawnGame;
   idleTimeoutMs?: number;
+  /** How often a run waiting for another OS account's run looks again (tests). */
+  lockRetryMs?: number;
   manifestTimeoutMs?: number;
   /** Where the diagnostic hash of received bytes runs: a worker thread (default) or this thread. */
   streamHash?: 'worker' | 'inline';
@@ -112,6 +114,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     isStarting: () => launcher?.isStarting() ?? false,
     downloader,
     freeSpace: options.freeSpace ?? statfsFree,
+    lockRetryMs: options.lockRetryMs,
     runTool: options.runTool ?? ((command, args) => new Promise<void>((resolve) => execFile(command, args, () => resolve()))),
   });
   launcher = createLauncher(ctx, {

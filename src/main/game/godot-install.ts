@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ClientStatus, RepairResult } from '../../bridge/types';
 import { errorText, JOURNAL_NAME, type ClientContext } from './godot-context';
 import { checkPath, OWN_ENTRY, walkClient } from './godot-links';
+import { lockLost, takeInstallLock } from './godot-lock';
 import { changedSinceVerified, ensureRoom, verifyOnDisk } from './godot-disk-checks';
 import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
 import { openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
@@ -42,6 +43,8 @@ export interface InstallerDeps {
   freeSpace(dir: string): Promise<number>;
   /** Runs a system tool and waits for it; its result is ignored. */
   runTool(command: string, args: string[]): Promise<void>;
+  /** How often a run waiting for another account's run looks again (default LOCK_RETRY_MS). */
+  lockRetryMs?: number;
 }
 
 export interface Installer {
@@ -265,9 +268,9 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     halt = null;
     paused = false;
     flightIsRepair = repairing;
-    flight = work()
+    flight = underLock(work)
       .catch((err: unknown) => {
-        if (err === halt) {
+        if (err instanceof GodotError && err === halt && err.code === 'GODOT_PAUSED') {
           paused = true;
           log.info('[godot] Download pausiert');
         }
@@ -279,6 +282,21 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
         halt = null;
       });
     return flight;
+  }
+
+  /** The run while no launcher of another account installs or checks; it waits for one that does. */
+  async function underLock(work: () => Promise<RunResult>): Promise<RunResult> {
+    const lock = await takeInstallLock(ctx, { halted: () => halt, onLost: () => stop(lockLost()), retryMs: deps.lockRetryMs });
+    try {
+      return await work();
+    } finally {
+      await lock.release();
+    }
+  }
+
+  function stop(reason: GodotError): void {
+    halt = reason;
+    downloader.interrupt(reason);
   }
 
   function install(): Promise<ClientManifest> {
@@ -324,8 +342,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
 
   function pause(): boolean {
     if (!flight || halt) return flight !== null;
-    halt = new GodotError('GODOT_PAUSED', PAUSED_TEXT);
-    downloader.interrupt(halt);
+    stop(new GodotError('GODOT_PAUSED', PAUSED_TEXT));
     return true;
   }
 

@@ -30,7 +30,7 @@ export interface GraphicsPrefs {
  * Failures that a start passes on as they are: the server's switch, the player's pause, and the
  * refusals of the client folder's own state, which the installed files cannot get round.
  */
-export type GodotErrorCode = 'GODOT_UNAVAILABLE' | 'GODOT_DISABLED' | 'GODOT_PAUSED' | 'GODOT_CHECKING' | 'GODOT_RUNNING' | 'GODOT_LINK';
+export type GodotErrorCode = 'GODOT_UNAVAILABLE' | 'GODOT_DISABLED' | 'GODOT_PAUSED' | 'GODOT_CHECKING' | 'GODOT_RUNNING' | 'GODOT_LINK' | 'GODOT_LOCKED';
 
 export class GodotError extends Error {
   constructor(

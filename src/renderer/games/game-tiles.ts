@@ -104,6 +104,9 @@ export function progressEffect(p: ClientProgress, repairing = false): ProgressEf
     }
     case 'ready':
       return { ...none, label: repairing ? '' : 'Startet…', bar: 0, speed: '' };
+    case 'waiting':
+      // Another account's launcher has the shared client folder; this start goes on when it is done.
+      return { ...none, label: 'Wartet…', status: { text: p.message, level: 'warn' } };
     case 'restarting':
       return { ...none, label: 'Neustart…', status: { text: 'Grafikprofil gewechselt, Spiel startet neu', level: 'ok' } };
     case 'exited':
@@ -370,7 +373,7 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     if (effect.bar !== null) setBar(effect.bar);
     if (effect.speed !== null) speed.textContent = effect.speed;
     if (p.phase === 'exited') endStatus('game');
-    if (effect.status) setStatus(effect.status.text, effect.status.level, p.phase === 'restarting' ? 'game' : null);
+    if (effect.status) setStatus(effect.status.text, effect.status.level, p.phase === 'restarting' || p.phase === 'waiting' ? 'game' : null);
     if (effect.refresh) void refreshGodot();
   });
 

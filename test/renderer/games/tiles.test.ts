@@ -35,6 +35,7 @@ describe('progress on the tile', () => {
     ['download with total 0 changes nothing', { phase: 'download', loaded: 0, total: 0, version: '1' }, { label: null, bar: null, speed: null, status: null, refresh: false }],
     ['verify', { phase: 'verify', loaded: 1, total: 3, version: '1' }, { label: 'Prüft 33 %', bar: null }],
     ['ready', { phase: 'ready', loaded: 0, total: 0, version: '1' }, { label: 'Startet…', bar: 0, speed: '' }],
+    ['waiting for another account', { phase: 'waiting', message: 'Duskmere wird gerade von einem anderen Benutzerkonto aktualisiert.' }, { label: 'Wartet…', status: { text: 'Duskmere wird gerade von einem anderen Benutzerkonto aktualisiert.', level: 'warn' } }],
     ['restarting', { phase: 'restarting', code: 75 }, { label: 'Neustart…', status: { text: 'Grafikprofil gewechselt, Spiel startet neu', level: 'ok' } }],
     ['exited with an error', { phase: 'exited', code: 75, error: 'Die neue Engine ist gerade abgeschaltet.' }, { label: null, bar: 0, refresh: true, status: { text: 'Duskmere: Die neue Engine ist gerade abgeschaltet.', level: 'warn' } }],
     ['exited', { phase: 'exited', code: 0 }, { label: null, bar: 0, refresh: true, status: null }],
