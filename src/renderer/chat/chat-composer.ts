@@ -3,6 +3,7 @@
 import { stripTags, truncate } from './chat-content';
 import { chatBridge, chatEls, chatState, errorText, isSuccess, ownUserId, type ChatAnswer, type ChatMessage } from './chat-state';
 import { appendMessages, rowOf, scrollMessagesToBottom, showChatError } from './chat-thread';
+import { addPending, drop, forgetPending, markFailed, pendingHooks, type PendingSend } from './chat-pending';
 import { h } from '../shell/page-shell';
 
 export const REACTION_EMOJIS: readonly string[] = ['👍', '❤️', '😂', '😮', '😢', '🙏', '🔥', '🎉'];
@@ -41,24 +42,34 @@ function setBusy(busy: boolean): void {
   refreshComposerState();
 }
 
-/** Sends a text into `thread`; shows the stored message at once, or the banner. */
-async function sendInto(thread: string, text: string, replyToId: string | null): Promise<void> {
+/** Sends a text into `thread` as a pending row; the stored message takes its place, or the row stays with the reason. */
+function sendInto(thread: string, text: string, replyToId: string | null): Promise<void> {
+  return deliver(addPending(thread, text, replyToId));
+}
+
+async function deliver(entry: PendingSend): Promise<void> {
   let result: ChatAnswer<'send'> = null;
   try {
-    result = await chatBridge().chat.send(thread, text, replyToId);
+    result = await chatBridge().chat.send(entry.thread, entry.text, entry.replyToId);
   } catch {
     result = null;
   }
   const message = isSuccess(result) ? result.message : null;
   if (message && typeof message === 'object') {
+    drop(entry);
     // An answer for a thread left meanwhile belongs to that thread, not to the one shown now.
-    if (chatState.activeThread !== thread) return;
+    if (chatState.activeThread !== entry.thread) return;
     appendMessages([{ ...message, is_outgoing: true }]);
     scrollMessagesToBottom();
     return;
   }
-  showChatError(errorText(result, SEND_FAILED));
+  // The text stays in its row with the reason; it goes out again only when the player asks.
+  const reason = errorText(result, SEND_FAILED);
+  markFailed(entry, reason);
+  if (chatState.activeThread === entry.thread) showChatError(reason);
 }
+
+pendingHooks.send = (entry) => void deliver(entry);
 
 export async function sendTextMessage(): Promise<void> {
   const text = chatEls.input.value.trim();
@@ -237,8 +248,9 @@ async function recordingStopped(stream: MediaStream): Promise<void> {
   }
 }
 
-/** The typed text of a signed-out account goes: it is nobody's to send now. */
+/** The typed and unsent texts of a signed-out account go: they are nobody's to send now. */
 export function forgetAccountDraft(): void {
+  forgetPending();
   resetInput();
   refreshComposerState();
 }

@@ -38,6 +38,7 @@ import { withoutBidiControls } from '../../bridge/display-text';
 import { previewText } from './chat-content';
 import { avatarAddress, rowHooks, wireRows } from './chat-rows';
 import { threadSeen, watchPresence } from './chat-seen';
+import { forgetPending } from './chat-pending';
 import { h } from '../shell/page-shell';
 
 export { CHAT_CHANNELS, chatState } from './chat-state';
@@ -298,6 +299,8 @@ export function onSessionChange(notice: SessionNotice): void {
   chatState.conversations = [];
   chatState.lastSeenByChannel.clear();
   chatState.activeThread = null;
+  // Unsent messages belong to the account that wrote them.
+  forgetPending();
   clearReply();
   refreshComposerState();
   showSignedOut();

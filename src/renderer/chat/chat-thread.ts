@@ -6,6 +6,7 @@ import { withoutBidiControls } from '../../bridge/display-text';
 import { chatBridge, chatEls, chatState, errorText, idKey, idNumber, initialOf, isSuccess, messagesOf, THREAD_POLL_MS, type ChatAnswer, type ChatMessage } from './chat-state';
 import { clearRows, queueRows, removeRow, rowHooks } from './chat-rows';
 import { retryFailedReports } from './chat-seen';
+import { restorePendingRows } from './chat-pending';
 
 export { resolveSenderName, rowOf } from './chat-rows';
 
@@ -24,6 +25,7 @@ function messageRows(): HTMLElement {
 function showHint(text: string): void {
   clearRows();
   messageRows().appendChild(h('p', { class: 'chat-hint muted', text }));
+  restorePendingRows();
 }
 
 export function scrollMessagesToBottom(): void {
@@ -97,8 +99,11 @@ export async function loadInitialMessages(): Promise<void> {
     return;
   }
   const messages = messagesOf(result);
-  clearRows();
   if (messages.length === 0) showHint(EMPTY_HINT);
+  else {
+    clearRows();
+    restorePendingRows();
+  }
   appendMessages(messages);
   scrollMessagesToBottom();
 }

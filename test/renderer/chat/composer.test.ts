@@ -76,6 +76,51 @@ describe('composer', () => {
     await chat.close();
   });
 
+  it('keeps a failed send as a row with its reason and answer target, sends it again only on request', async () => {
+    const refused = { value: { success: false, error: 'Server nicht erreichbar (ECONNREFUSED).' } };
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: { '9999': [msg(5, 'Frage')], '6666': [] },
+      answers: chatAnswers(pages.url, { 'chat.send': [refused, { ...stored(70, 'Offline gesendet?'), delayMs: 500 }] }),
+    });
+    await advance(chat, 0);
+    await chat.page.locator('.chat-row[data-message-id="5"] button[title="Antworten"]').click({ force: true });
+    await chat.page.locator('#chat-input').fill('Offline gesendet?');
+    await chat.page.locator('#chat-input').press('Enter');
+    await advance(chat, 0);
+    const row = chat.page.locator('#chat-messages .chat-pending');
+    expect(await row.locator('.chat-pending-text').textContent()).toBe('Offline gesendet?');
+    expect(await row.locator('.chat-pending-state').textContent()).toBe('Nicht gesendet: Server nicht erreichbar (ECONNREFUSED).');
+    // Never sent again by itself, and still there after another thread was open.
+    await advance(chat, 30_000);
+    await chat.page.locator('[data-thread-id="6666"]').click();
+    await advance(chat, 0);
+    expect(await row.count()).toBe(0);
+    await chat.page.locator('[data-thread-id="9999"]').click();
+    await advance(chat, 0);
+    expect(await row.count()).toBe(1);
+    expect(await sends(chat)).toEqual([['9999', 'Offline gesendet?', '5']]);
+    await row.getByRole('button', { name: 'Erneut senden' }).click();
+    await advance(chat, 0);
+    expect(await row.locator('.chat-pending-state').textContent()).toBe('Wird gesendet …');
+    await advance(chat, 500);
+    expect(await sends(chat)).toEqual([['9999', 'Offline gesendet?', '5'], ['9999', 'Offline gesendet?', '5']]);
+    expect(await row.count()).toBe(0);
+    expect(await chat.rowTexts()).toEqual(['Frage', 'Offline gesendet?']);
+    await chat.close();
+  });
+
+  it('drops a failed send when the player discards it', async () => {
+    const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [] }, answers: chatAnswers(pages.url, { 'chat.send': { value: null } }) });
+    await advance(chat, 0);
+    await chat.page.locator('#chat-input').fill('Weg damit');
+    await chat.page.locator('#chat-input').press('Enter');
+    await advance(chat, 0);
+    await chat.page.getByRole('button', { name: 'Verwerfen' }).click();
+    expect(await chat.page.locator('#chat-messages .chat-pending').count()).toBe(0);
+    expect((await sends(chat)).length).toBe(1);
+    await chat.close();
+  });
+
   it.each([
     ['the send', { 'chat.send': { value: { success: false, error: 'Du bist stummgeschaltet.' } } }, 'text', 'Du bist stummgeschaltet.'],
     ['the send, without a text', { 'chat.send': { value: null } }, 'text', 'Nachricht konnte nicht gesendet werden.'],
