@@ -73,13 +73,15 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   if (app.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
   // Account: the state with its empty cookie jar, the one door to the platform server, and whether
-  // the server answers (the launcher page shows the offline state). The watch, the server client and
-  // the launcher window below need each other; they reach one another only in closures that run
-  // once the launcher is up.
+  // the server answers (the launcher page and the chat window show the offline state). The watch,
+  // the server client and the windows below need each other; they reach one another only in
+  // closures that run once the launcher is up.
   const launcherState = createLauncherState();
   const connection = createConnectionWatch({
     probe: () => serverClient.probe(),
-    emit: (state) => windows.launcherWindow?.send(BRIDGE.connection.onChange.channel, state),
+    emit: (state) => {
+      for (const win of [windows.launcherWindow, chatWindows.chatWindow]) win?.send(BRIDGE.connection.onChange.channel, state);
+    },
     watched: () => windows.launcherWindow?.isVisible() === true,
     log,
   });

@@ -32,13 +32,14 @@ import {
   type ChatAccount,
   type Conversation,
 } from './chat-state';
-import { loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
+import { FAILED_HINT, loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
 import { forgetLivePage, wireLiveSwitch } from './chat-live';
 import { withoutBidiControls } from '../../bridge/display-text';
 import { previewText } from './chat-content';
 import { avatarAddress, rowHooks, wireRows } from './chat-rows';
 import { threadSeen, watchPresence } from './chat-seen';
 import { forgetPending } from './chat-pending';
+import { OFFLINE_TEXT, onBackOnline, watchConnection } from './chat-offline';
 import { h } from '../shell/page-shell';
 
 export { CHAT_CHANNELS, chatState } from './chat-state';
@@ -272,6 +273,14 @@ function openWantedThread(): void {
   selectThread(thread.id, thread.isChannel, thread.name);
 }
 
+/** The chat window without an account yet because the server does not answer: not the sign-in hint. */
+export function showUnreachable(): void {
+  chatEls.threadIcon.textContent = '#';
+  chatEls.threadName.textContent = NO_THREAD_TITLE;
+  chatEls.messages.replaceChildren(h('p', { class: 'chat-hint muted', text: OFFLINE_TEXT }));
+  chatEls.dmList.replaceChildren();
+}
+
 export function onSessionChange(notice: SessionNotice): void {
   chatState.loggedIn = notice.loggedIn === true;
   chatState.user = notice.user && typeof notice.user === 'object' ? notice.user : null;
@@ -383,6 +392,13 @@ export function initChat(): void {
   rowHooks.openEmojiPicker = openEmojiPicker;
   wireRows();
   watchPresence();
+  watchConnection();
+  // Back online: what failed meanwhile is asked for now, not at the next poll.
+  onBackOnline(() => {
+    if (!chatState.loggedIn || chatState.hidden) return;
+    void loadConversations();
+    if (chatEls.messages.querySelector(':scope > .chat-hint')?.textContent === FAILED_HINT) void loadInitialMessages();
+  });
   renderChannelList();
   renderDmList([]);
   buildEmojiPicker();

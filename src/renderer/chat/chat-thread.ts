@@ -7,6 +7,7 @@ import { chatBridge, chatEls, chatState, errorText, idKey, idNumber, initialOf, 
 import { clearRows, queueRows, removeRow, rowHooks } from './chat-rows';
 import { retryFailedReports } from './chat-seen';
 import { restorePendingRows } from './chat-pending';
+import { explainOffline, isOffline } from './chat-offline';
 
 export { resolveSenderName, rowOf } from './chat-rows';
 
@@ -63,7 +64,11 @@ export function markActiveEntries(threadId: string | null): void {
 }
 
 export function selectThread(threadId: string, isChannel: boolean, name: string): void {
-  if (!chatState.loggedIn) return;
+  if (!chatState.loggedIn) {
+    // Without an account because the server does not answer, the click says so.
+    if (isOffline()) explainOffline();
+    return;
+  }
   chatState.activeThread = threadId;
   chatState.activeIsChannel = isChannel;
   chatState.activeName = name;

@@ -213,6 +213,16 @@ describe('chat window', () => {
     expect(presence(chat)).toEqual([{ shown: true, focused: true }, { shown: true, focused: false }, { shown: false, focused: false }]);
   });
 
+  it('tells the chat window, like the launcher page, when the server stops answering', async () => {
+    const { platform, call, launcher, server } = await launch();
+    await call('launcher:chat:openWindow');
+    await server.close();
+    await expect(call('launcher:chat:conversations')).resolves.toBeNull();
+    const chat = chatWindows(platform)[0]!;
+    expect(chat.payloads('launcher:connection:changed')).toMatchObject([{ online: false }]);
+    expect(launcher().payloads('launcher:connection:changed')).toMatchObject([{ online: false }]);
+  });
+
   it('really closes and tells the hidden launcher page', async () => {
     const { platform, call, launcher } = await launch();
     launcher().close(); // hides into the tray

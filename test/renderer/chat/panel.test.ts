@@ -289,6 +289,56 @@ describe('chat window and launcher page', () => {
     await chat.close();
   });
 
+  it('opens the chat window while the server is away as unreachable, not signed out, and recovers by itself', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: busyChannels(),
+      answers: chatAnswers(pages.url, { session: [{ error: 'Server nicht erreichbar (ECONNREFUSED).' }, { value: signedIn(pages.url) }] }),
+    });
+    await advance(chat, 0);
+    const notice = chat.page.locator('#chat-offline');
+    expect(await notice.textContent()).toBe('Chat gerade nicht erreichbar – neuer Versuch läuft …');
+    expect(await notice.isVisible()).toBe(true);
+    expect(await chat.page.locator('#chat-messages').textContent()).toBe('Chat gerade nicht erreichbar – neuer Versuch läuft …');
+    expect(await chat.page.locator('#chat-dm-list').textContent()).toBe('');
+    // A click that cannot work now points at the note.
+    await chat.page.locator('[data-thread-id="6666"]').click();
+    expect(await notice.getAttribute('class')).toContain('is-flash');
+    await advance(chat, 2000);
+    expect(await chat.page.locator('#chat-thread-name').textContent()).toBe('Duskmere');
+    expect(await notice.isHidden()).toBe(true);
+    expect((await chat.calls('session')).length).toBe(2);
+    await chat.close();
+  });
+
+  it('keeps conversations and messages readable while offline and catches up once the server answers', async () => {
+    const chat = await openChat(pages.browser, pages.url, {
+      threads: busyChannels(),
+      answers: chatAnswers(pages.url, { 'chat.conversations': conversations([{ user_id: 8, username: 'mira', unread_count: 0, last_message: 'Bis bald' }]) }),
+    });
+    await advance(chat, 0);
+    await chat.emit('connection.onChange', { online: false, retryInMs: 1000, probing: false });
+    await chat.setAnswer('chat.conversations', { value: null });
+    await chat.setThread('9999', 'fail');
+    await advance(chat, 10_000);
+    expect(await chat.page.locator('#chat-offline').isVisible()).toBe(true);
+    expect(await chat.page.locator('.chat-dm-entry').allTextContents()).toEqual(['MmiraBis bald']);
+    expect(await chat.rowTexts()).toEqual(['x']);
+    // A thread opened now fails to load; it is loaded as soon as the server is back.
+    await chat.setThread('6663', 'fail');
+    await chat.page.locator('[data-thread-id="6663"]').click();
+    await advance(chat, 0);
+    expect(await chat.page.locator('#chat-messages .chat-hint').textContent()).toBe('Nachrichten konnten nicht geladen werden.');
+    await chat.setThread('6663', [msg(1, 7, 'wieder da')]);
+    await chat.setAnswer('chat.conversations', conversations([]));
+    const asked = (await chat.calls('chat.conversations')).length;
+    await chat.emit('connection.onChange', { online: true });
+    await advance(chat, 0);
+    expect(await chat.page.locator('#chat-offline').isHidden()).toBe(true);
+    expect(await chat.rowTexts()).toEqual(['wieder da']);
+    expect((await chat.calls('chat.conversations')).length).toBe(asked + 1);
+    await chat.close();
+  });
+
   it('toggles fullscreen with its tooltip and leaves it with Escape', async () => {
     const chat = await openChat(pages.browser, pages.url, { launcherPage: true });
     await advance(chat, 0);
