@@ -69,6 +69,12 @@ export type StartResult =
   | { ok: true; alreadyRunning?: undefined; version: string; signedIn: boolean; pid: number | null; renderer: string | null }
   | { ok: false; error: string; paused?: true };
 
+/**
+ * What came of the tray's "Duskmere (Godot) starten": refused by the game tile's rules (signed out,
+ * or the account's tile not unlocked), or the start's answer.
+ */
+export type TrayStartNotice = { refused: 'signed-out' | 'locked' } | { result: StartResult };
+
 /** Answer of `godot.repair`: files checked from disk, found damaged or missing, and fetched again. */
 export type RepairResult =
   | { ok: true; checked: number; damaged: number; repaired: number; offline?: true }

@@ -16,6 +16,7 @@ import { layoutHandlers } from './settings/layout-settings';
 import { updateHandlers } from './update/update-handlers';
 import { AUTOSTART_ARG, createAutostartManager, type RegistryRunner } from './desktop/autostart-manager';
 import { SystemTrayManager } from './desktop/system-tray-manager';
+import { createTrayStart } from './desktop/tray-start';
 import { createServerClient } from './account/server-client';
 import { createAccount, createLauncherState } from './account/account';
 import { createConnectionWatch } from './account/connection-watch';
@@ -142,6 +143,14 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     getCookies: () => launcherState.cookies,
     emit: (progress) => windows.launcherWindow?.send(BRIDGE.godot.onProgress.channel, progress),
   });
+  // The tray's game start, by the game tile's rules.
+  const trayStart = createTrayStart({
+    state: launcherState,
+    status: () => godot.godot.status(),
+    start: () => godot.startFromTray(),
+    showLauncher: () => windows.showLauncherWindow(),
+    tell: (notice) => windows.launcherWindow?.send(BRIDGE.godot.onTrayStart.channel, notice),
+  });
 
   // Chat: the chat window, and the chat requests of both chat pages.
   const chatWindows = createChatWindows({
@@ -205,7 +214,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     autostartEnabled,
     autostartLabel: autostart.label(),
     onOpenLauncher: () => windows.showLauncherWindow(),
-    onStartGame: () => void godot.startFromTray(),
+    onStartGame: () => void trayStart(),
     onOpenChat: () => void chatWindows.openChatWindow(),
     onQuit: () => {
       windows.isQuitting = true;

@@ -15,7 +15,7 @@ import { state } from './shell/page-state';
 import { applySession, loadPlayer, refreshView, wireSessionView } from './session/session-view';
 import { wireConnection } from './shell/connection';
 import { reloadMissedFeeds } from './feeds/feeds';
-import { loadLeaderboard, loadStats, renderDataScreen, statsHooks } from './stats/stats-screens';
+import { loadLeaderboard, loadStats, renderDataScreen, statsHooks, syncContinueButton } from './stats/stats-screens';
 import { wireUpdate } from './overlays/update-view';
 import { wireWallet } from './overlays/wallet-tile';
 import { initChat } from './chat/chat-panel';
@@ -25,6 +25,7 @@ let tiles: GameTiles = {
   refreshButtons() {},
   refreshGodot: async () => {},
   startDuskmere: async () => {},
+  startBlocked: () => null,
   openGameWindow: async () => {},
 };
 
@@ -64,6 +65,9 @@ function start(): void {
     isSignedIn: () => state.loggedIn,
     isBetaAllowed: () => state.betaAllowed,
     openStats: () => goToScreen('duskmere'),
+    showStart: () => goToScreen('home'),
+    // "Weiterspielen" on the statistics screen follows the tile.
+    changed: () => syncContinueButton(),
   };
   try {
     tiles = mountGameTiles(els.gamesPanel, context);
@@ -71,6 +75,7 @@ function start(): void {
     console.error(err);
   }
   statsHooks.startGame = () => void tiles.startDuskmere();
+  statsHooks.startBlocked = () => tiles.startBlocked();
   statsHooks.openGameWindow = (windowId, name, button) => void tiles.openGameWindow(windowId, name, button);
 
   // 7. Profile, chips, sign-out, app-closed, focus refresh.

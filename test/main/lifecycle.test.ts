@@ -402,3 +402,16 @@ describe('update installation and graphics restart through the start-up wiring',
     expect(platform.app.relaunches).toEqual([without]);
   });
 });
+
+describe('the tray start through the start-up wiring', () => {
+  it('signed out, it starts nothing: the launcher started at login shows, and its page learns why', async () => {
+    const { platform, win, logLines } = await launch({ argv: ['launcher', '--autostart'] });
+    expect(win().isVisible()).toBe(false);
+    platform.tray.current!.click('Duskmere (Godot) starten');
+    await tick();
+    expect(win().isVisible()).toBe(true);
+    expect(win().payloads('launcher:godot:tray-start')).toEqual([{ refused: 'signed-out' }]);
+    expect(win().payloads('launcher:godot:progress')).toEqual([]);
+    expect(logLines().filter((l) => l.includes('[godot]'))).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 // The host's one game-client object, created lazily at the first status or start request, with the
 // two bridge handlers and the tray's game start built on it.
 import type { Handlers } from '../../bridge/channels';
-import type { ClientProgress } from '../../bridge/types';
+import type { ClientProgress, StartResult } from '../../bridge/types';
 import { createGodotClient, errorText, GodotError, systemClock, type GodotClient, type GodotClientOptions, type GodotClock, type GodotLog } from './godot-client';
 import { removeLeftoverSessionFiles } from './godot-launch';
 
@@ -35,8 +35,8 @@ export interface GodotHost {
   /** Whether the object exists yet (nothing is fetched or spawned before the first request). */
   readonly created: boolean;
   readonly handlers: GodotHandlers;
-  /** The tray's "Duskmere (Godot) starten": the same start, a failure only logged. */
-  startFromTray(): Promise<void>;
+  /** The tray's "Duskmere (Godot) starten": the same start, its failure logged as the tray's. */
+  startFromTray(): Promise<StartResult>;
 }
 
 export function createGodotHost(deps: GodotHostDeps): GodotHost {
@@ -94,12 +94,6 @@ export function createGodotHost(deps: GodotHostDeps): GodotHost {
       return client !== null;
     },
     handlers,
-    async startFromTray() {
-      try {
-        await godot().start();
-      } catch (err) {
-        deps.log.error('[godot] Tray-Start fehlgeschlagen:', err);
-      }
-    },
+    startFromTray: () => answer(() => godot().start(), '[godot] Tray-Start fehlgeschlagen:'),
   };
 }

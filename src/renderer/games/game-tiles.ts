@@ -2,12 +2,10 @@
 // shows its state and progress), the four minigame tiles (each opens its own window) and the link
 // "Deine Statistiken".
 import type { BrelvoLauncher } from '../../bridge/channels';
-import type { ClientProgress, ClientStatus, StartResult } from '../../bridge/types';
-import { formatBytes, formatRate, formatTimeLeft } from '../../bridge/godot-format';
+import type { ClientStatus, StartResult } from '../../bridge/types';
+import { godotLabel, progressEffect, startMessage } from './game-texts';
 import { repairMessage, tileControls, type TileState } from './game-tile-controls';
 import { cleanError, endStatus, h, lineIcon, setStatus } from '../shell/page-shell';
-
-export { formatBytes } from '../../bridge/godot-format';
 
 export interface GameTilesContext {
   bridge: BrelvoLauncher;
@@ -17,6 +15,10 @@ export interface GameTilesContext {
   isBetaAllowed(): boolean;
   /** Moves to the statistics screen. */
   openStats(): void;
+  /** Moves to Start, where the tile and the sign-in card are. */
+  showStart(): void;
+  /** The tile's enabled state may have changed. */
+  changed(): void;
 }
 
 export interface GameTiles {
@@ -24,11 +26,16 @@ export interface GameTiles {
   refreshButtons(): void;
   /** Asks the host for the client status and redraws the Duskmere tile. */
   refreshGodot(): Promise<void>;
-  /** Starts Duskmere exactly as a click on its tile does. */
+  /** Starts Duskmere exactly as a click on its tile does; a tile that cannot start starts nothing. */
   startDuskmere(): Promise<void>;
+  /** Why the tile cannot start the game now (its tooltip's words), or none when it can. */
+  startBlocked(): string | null;
   /** Opens a minigame window; `button` stays disabled while the window opens. */
   openGameWindow(windowId: string, name: string, button: HTMLButtonElement): Promise<void>;
 }
+
+export const SIGNED_OUT_REASON = 'Melde dich an, um Duskmere zu spielen.';
+export const LOCKED_REASON = 'Duskmere ist für dein Konto noch nicht freigeschaltet.';
 
 export interface MinigameDef {
   windowId: string;
@@ -45,83 +52,6 @@ export const MINIGAMES: readonly MinigameDef[] = [
   { windowId: 'gameTrekmoor', title: 'Trekmoor', subtitle: 'Abenteuer · Kampagne', color: '#f5a524', icon: ['M4 20 L4 6 L10 4 L14 6 L20 4 L20 18 L14 20 L10 18 Z', 'M10 4 L10 18', 'M14 6 L14 20'] },
   { windowId: 'gameCosmara', title: 'Cosmara', subtitle: 'Arcade · Weltraum', color: '#a78bfa', icon: ['M12 3 C15 6 16 10 15 15 L9 15 C8 10 9 6 12 3 Z', 'M9 15 L7 19 L10 17', 'M15 15 L17 19 L14 17', 'M12 8 A1.5 1.5 0 1 0 12.01 8'] },
 ];
-
-// ---- Texts of the Duskmere tile -----------------------------------------------------------------
-
-export interface TileText {
-  label: string;
-  tooltip: string;
-}
-
-/** Label and tooltip for a status record, by the first rule that matches. */
-export function godotLabel(status: ClientStatus): TileText {
-  if (status.unavailable) return { label: 'Folgt in Kürze', tooltip: status.error || 'Duskmere für dieses System folgt in Kürze.' };
-  if (status.enabled === false) return { label: 'Gerade nicht verfügbar', tooltip: 'Duskmere ist gerade abgeschaltet.' };
-  if (status.running) return { label: 'Läuft', tooltip: 'Duskmere läuft in einem eigenen Fenster.' };
-  if (status.offline && !status.installedVersion) return { label: 'Server nicht erreichbar', tooltip: `Server nicht erreichbar: ${status.error ?? ''}` };
-  const bytes = status.downloadBytes ?? 0;
-  if (!status.ready && bytes > 0) {
-    const size = formatBytes(bytes);
-    return {
-      label: `${size} werden geladen`,
-      tooltip: status.installedVersion ? `Update auf ${status.version ?? ''}: ${size} werden geladen.` : `Beim ersten Start werden ${size} geladen.`,
-    };
-  }
-  return { label: '', tooltip: `Duskmere ${status.version || status.installedVersion || ''}`.trimEnd() };
-}
-
-/** What a progress event changes on the tile; null fields stay as they are. */
-export interface ProgressEffect {
-  label: string | null;
-  /** Width of the progress bar in percent; 0 removes it. */
-  bar: number | null;
-  /** The small line beside the bar ("18,3 MB/s · noch 2 Min."); "" hides it. */
-  speed: string | null;
-  status: { text: string; level: 'ok' | 'warn' } | null;
-  refresh: boolean;
-}
-
-/** `repairing`: the check of the files asked for by the player, which says so and starts no game. */
-/** "18,3 MB/s · noch 2 Min.", or "" while no rate is known. */
-function rateText(bytesPerSecond: number | undefined, secondsLeft: number | null | undefined): string {
-  if (!bytesPerSecond || bytesPerSecond <= 0) return '';
-  return typeof secondsLeft === 'number' ? `${formatRate(bytesPerSecond)} · ${formatTimeLeft(secondsLeft)}` : formatRate(bytesPerSecond);
-}
-
-export function progressEffect(p: ClientProgress, repairing = false): ProgressEffect {
-  const none: ProgressEffect = { label: null, bar: null, speed: null, status: null, refresh: false };
-  switch (p.phase) {
-    case 'download': {
-      if (!(p.total > 0)) return none;
-      const pct = Math.floor((p.loaded * 100) / p.total);
-      return { ...none, label: `Lädt ${pct} %`, bar: pct, speed: rateText(p.bytesPerSecond, p.secondsLeft) };
-    }
-    case 'verify': {
-      if (!(p.total > 0)) return none;
-      const pct = Math.floor((p.loaded * 100) / p.total);
-      if (!repairing) return { ...none, label: `Prüft ${pct} %`, speed: '' };
-      return { ...none, label: `Prüfe Dateien … ${pct} %`, bar: pct, speed: rateText(p.bytesPerSecond, p.secondsLeft) };
-    }
-    case 'ready':
-      return { ...none, label: repairing ? '' : 'Startet…', bar: 0, speed: '' };
-    case 'waiting':
-      // Another account's launcher has the shared client folder; this start goes on when it is done.
-      return { ...none, label: 'Wartet…', status: { text: p.message, level: 'warn' } };
-    case 'restarting':
-      return { ...none, label: 'Neustart…', status: { text: 'Grafikprofil gewechselt, Spiel startet neu', level: 'ok' } };
-    case 'exited':
-      return { ...none, bar: 0, speed: '', status: p.error ? { text: `Duskmere: ${p.error}`, level: 'warn' } : null, refresh: true };
-    default:
-      return none;
-  }
-}
-
-/** The status line after a start answer. */
-export function startMessage(result: StartResult): { text: string; level: 'ok' | 'warn' } {
-  if (!result.ok) return { text: `Duskmere: ${result.error || 'Start fehlgeschlagen'}`, level: 'warn' };
-  if (result.alreadyRunning) return { text: 'Duskmere läuft bereits', level: 'ok' };
-  return { text: `Duskmere gestartet${result.signedIn ? '' : ' (als Gast)'}`, level: 'ok' };
-}
 
 // ---- Styles -------------------------------------------------------------------------------------
 
@@ -221,10 +151,20 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     bar.style.width = `${Math.max(0, Math.min(100, pct))}%`;
   };
 
+  /** The tile's one rule for whether it can start the game, with the reason when it cannot. */
+  function startBlocked(): string | null {
+    if (!ctx.isSignedIn()) return SIGNED_OUT_REASON;
+    if (!ctx.isBetaAllowed()) return LOCKED_REASON;
+    if (game.busy) return 'Duskmere startet bereits.';
+    if (game.repairing) return 'Die Spieldateien werden gerade geprüft.';
+    if (game.status?.enabled === false) return godotLabel(game.status).tooltip;
+    return null;
+  }
+
   function refreshButtons(): void {
     const signedIn = ctx.isSignedIn();
     const locked = signedIn && !ctx.isBetaAllowed();
-    tile.disabled = !signedIn || locked || game.busy || game.repairing || game.status?.enabled === false;
+    tile.disabled = startBlocked() !== null;
     const shown = tileControls({ ...game, signedIn, allowed: !locked });
     pauseButton.hidden = !shown.pause;
     resumeButton.hidden = !shown.resume;
@@ -232,10 +172,11 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     if (!shown.pause) pauseButton.disabled = false;
     if (locked && !game.busy) {
       label.textContent = 'Für dein Konto noch nicht freigeschaltet';
-      tile.title = 'Duskmere ist für dein Konto noch nicht freigeschaltet.';
+      tile.title = LOCKED_REASON;
     } else if (label.textContent !== game.label) {
       label.textContent = game.label;
     }
+    ctx.changed();
   }
 
   async function refreshGodot(): Promise<void> {
@@ -309,17 +250,22 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     setStatus('Duskmere startet…', '', 'game');
     try {
       const result = await bridge.godot.start();
-      if (!result.ok && result.paused) {
-        setStatus('Download pausiert', 'ok');
-        return result;
-      }
-      const message = startMessage(result);
-      // "Duskmere gestartet" and "läuft bereits" hold while the game runs; its exit ends them.
-      setStatus(message.text, message.level, message.level === 'ok' ? 'game' : null);
+      reportStart(result);
+      if (!result.ok && result.paused) return result;
     } catch (err) {
       setStatus(`Duskmere: ${cleanError(err)}`, 'bad');
     }
     return {};
+  }
+
+  function reportStart(result: StartResult): void {
+    if (!result.ok && result.paused) {
+      setStatus('Download pausiert', 'ok');
+      return;
+    }
+    const message = startMessage(result);
+    // "Duskmere gestartet" and "läuft bereits" hold while the game runs; its exit ends them.
+    setStatus(message.text, message.level, message.level === 'ok' ? 'game' : null);
   }
 
   async function openGameWindow(windowId: string, name: string, button: HTMLButtonElement): Promise<void> {
@@ -364,7 +310,7 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
   container.replaceChildren(wrap, h('h3', { class: 'minigames-heading', text: 'Minigames' }), h('div', { class: 'minigame-tiles' }, minigames), stats);
 
   bridge?.godot?.onProgress((p) => {
-    const effect = progressEffect(p, game.repairing);
+    const effect = progressEffect(p, { repairing: game.repairing, installed: !!game.status?.installedVersion });
     if (p.phase === 'download' && (game.busy || game.repairing) && !game.downloading) {
       game.downloading = true;
       refreshButtons();
@@ -373,12 +319,25 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     if (effect.bar !== null) setBar(effect.bar);
     if (effect.speed !== null) speed.textContent = effect.speed;
     if (p.phase === 'exited') endStatus('game');
-    if (effect.status) setStatus(effect.status.text, effect.status.level, p.phase === 'restarting' || p.phase === 'waiting' ? 'game' : null);
+    // The game's own words hold while it installs, starts or runs; an exit's error stays.
+    if (effect.status) setStatus(effect.status.text, effect.status.level, p.phase === 'exited' ? null : 'game');
     if (effect.refresh) void refreshGodot();
+  });
+
+  // The tray's start: refused by the same rules as the tile (the launcher was shown for it), or started.
+  bridge?.godot?.onTrayStart((notice) => {
+    if ('refused' in notice) {
+      ctx.showStart();
+      setStatus(notice.refused === 'locked' ? LOCKED_REASON : SIGNED_OUT_REASON, 'warn');
+      return;
+    }
+    reportStart(notice.result);
+    if (!notice.result.ok) ctx.showStart();
+    void refreshGodot();
   });
 
   refreshButtons();
   // Like a click: a disabled tile (signed out, no access, busy) starts nothing.
-  const startLikeTile = async () => (tile.disabled ? undefined : startDuskmere());
-  return { refreshButtons, refreshGodot, startDuskmere: startLikeTile, openGameWindow };
+  const startLikeTile = async () => (startBlocked() !== null ? undefined : startDuskmere());
+  return { refreshButtons, refreshGodot, startDuskmere: startLikeTile, startBlocked, openGameWindow };
 }

@@ -21,11 +21,26 @@ const fresh = (at: number): boolean => at > 0 && Date.now() - at < STATS_MAX_AGE
 /** What the statistics screens start through the game tiles; set by the page script at start. */
 export const statsHooks: {
   startGame: () => void;
+  /** Why the play tile cannot start the game now, or none. */
+  startBlocked: () => string | null;
   openGameWindow: (windowId: string, name: string, button: HTMLButtonElement) => void;
 } = {
   startGame: () => {},
+  startBlocked: () => null,
   openGameWindow: () => {},
 };
+
+/**
+ * "Weiterspielen" follows the play tile: where the tile cannot start the game, the button is
+ * disabled with the tile's reason as its tooltip, so it is never a button that does nothing.
+ */
+export function syncContinueButton(button = document.getElementById('dstats-continue')): void {
+  if (!(button instanceof HTMLButtonElement)) return;
+  const reason = statsHooks.startBlocked();
+  button.disabled = reason !== null;
+  if (reason === null) button.removeAttribute('title');
+  else button.title = reason;
+}
 
 /**
  * Fetches into `cache` unless a fresh answer is there or a fetch is under way; `accept` turns an
@@ -231,11 +246,13 @@ function combatBlock(d: Record<string, unknown>): HTMLElement {
 }
 
 function worldBlock(d: Record<string, unknown>): HTMLElement {
-  const play = h('button', { type: 'button', class: 'button button-primary', id: 'dstats-continue', text: 'Weiterspielen' });
+  const play = h('button', { type: 'button', class: 'button button-primary', id: 'dstats-continue', text: 'Weiterspielen' }) as HTMLButtonElement;
   play.addEventListener('click', () => {
+    if (statsHooks.startBlocked() !== null) return;
     goToScreen('home');
     statsHooks.startGame();
   });
+  syncContinueButton(play);
   return h(
     'section',
     { class: 'dstats-card', 'aria-labelledby': 'dstats-world-title' },

@@ -74,11 +74,11 @@ describe('the host side of the game client', () => {
     expect(h.godot).toBe(h.godot);
   });
 
-  it('answers a failed start with ok false and logs it; the tray start only logs', async () => {
+  it('answers a failed start with ok false and logs it, the tray start as the tray’s', async () => {
     storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)], enabled: false });
     const h = host({ godotBaseUrl: server.baseUrl });
     expect(await h.handlers['launcher:godot:start']()).toEqual({ ok: false, error: 'Die neue Engine ist gerade abgeschaltet.' });
-    await h.startFromTray();
+    expect(await h.startFromTray()).toEqual({ ok: false, error: 'Die neue Engine ist gerade abgeschaltet.' });
     expect(lines).toEqual([
       '[godot] Start/Installation fehlgeschlagen: Die neue Engine ist gerade abgeschaltet.',
       '[godot] Tray-Start fehlgeschlagen: Die neue Engine ist gerade abgeschaltet.',

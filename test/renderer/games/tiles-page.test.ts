@@ -80,6 +80,110 @@ describe('Duskmere tile', () => {
   });
 });
 
+describe('the tile says what is true', () => {
+  it('offline with nothing installed reads as unreachable, not switched off', async () => {
+    const lp = await open({ 'godot.status': { value: { enabled: false, offline: true, error: 'Server nicht erreichbar (ECONNREFUSED).', installedVersion: null, ready: false, running: false, installing: false } } });
+    try {
+      await lp.page.waitForFunction(() => document.getElementById('godot-label')?.textContent !== '');
+      expect(await tile(lp)).toMatchObject({ disabled: true, label: 'Server nicht erreichbar', title: 'Server nicht erreichbar: Server nicht erreichbar (ECONNREFUSED).' });
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('a first installation shows its progress in the status line, not "startet" the whole time', async () => {
+    const first = { ...update, installedVersion: null, downloadBytes: 300_000_000 };
+    const lp = await open({ 'godot.status': { value: first }, 'godot.start': { hang: true } });
+    try {
+      await lp.page.waitForFunction(() => document.getElementById('godot-label')?.textContent === '286 MB werden geladen');
+      await lp.page.click('#godot-tile');
+      expect((await tile(lp)).status).toBe('Duskmere startet…');
+      await lp.emit('godot.onProgress', { phase: 'verify', loaded: 1, total: 4, version: '1.0' });
+      expect((await tile(lp)).status).toBe('Duskmere: Dateien werden geprüft … 25 %');
+      await lp.emit('godot.onProgress', { phase: 'download', loaded: 150, total: 1000, version: '1.0' });
+      expect(await tile(lp)).toMatchObject({ status: 'Duskmere wird installiert … 15 %', label: 'Lädt 15 %' });
+      await lp.emit('godot.onProgress', { phase: 'download', loaded: 990, total: 1000, version: '1.0' });
+      expect((await tile(lp)).status).toBe('Duskmere wird installiert … 99 %');
+      await lp.emit('godot.onProgress', { phase: 'ready', loaded: 1000, total: 1000, version: '1.0' });
+      expect((await tile(lp)).status).toBe('Duskmere startet…');
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
+describe('"Weiterspielen" on the statistics screen follows the tile', () => {
+  const STATS = { ok: true, duskmere: { level: 3, zone: 'nebelhang' }, minigames: [] };
+  const continueButton = (lp: LauncherPage) =>
+    lp.page.evaluate(() => {
+      const b = document.getElementById('dstats-continue') as HTMLButtonElement;
+      return { disabled: b.disabled, title: b.title };
+    });
+
+  it.each([
+    ['an account whose tile is not unlocked', { beta: { allowed: false } }, update, 'Duskmere ist für dein Konto noch nicht freigeschaltet.'],
+    ['a switched-off client', {}, { ...update, enabled: false }, 'Duskmere ist gerade abgeschaltet.'],
+    ['a storage out of reach with nothing installed', {}, { enabled: false, offline: true, error: 'Zeitueberschreitung.', installedVersion: null, ready: false, running: false, installing: false }, 'Server nicht erreichbar: Zeitueberschreitung.'],
+  ])('disabled with the tile’s reason for %s; a click starts nothing', async (_case, patch, status, reason) => {
+    const lp = await open({ stats: { value: STATS }, 'godot.status': { value: status } }, signedIn(harness.url, patch));
+    try {
+      await lp.page.click('#tab-duskmere');
+      await lp.page.waitForSelector('#dstats-continue');
+      await expect.poll(() => continueButton(lp)).toEqual({ disabled: true, title: reason });
+      await lp.page.click('#dstats-continue', { force: true });
+      await lp.page.waitForTimeout(200);
+      expect(await lp.calls('godot.start')).toHaveLength(0);
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('starts the game from Start like the tile, and is disabled while that start runs', async () => {
+    const lp = await open({ stats: { value: STATS }, 'godot.start': { hang: true } });
+    try {
+      await lp.page.click('#tab-duskmere');
+      await lp.page.waitForSelector('#dstats-continue');
+      await expect.poll(() => continueButton(lp)).toEqual({ disabled: false, title: '' });
+      await lp.page.click('#dstats-continue');
+      await expect.poll(async () => (await lp.calls('godot.start')).length).toBe(1);
+      expect(await lp.page.evaluate(() => document.getElementById('screen-home')!.classList.contains('is-active'))).toBe(true);
+      expect(await continueButton(lp)).toEqual({ disabled: true, title: 'Duskmere startet bereits.' });
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
+describe('the tray start on the page', () => {
+  it.each([
+    ['refused while signed out', { refused: 'signed-out' }, 'Melde dich an, um Duskmere zu spielen.', 'warn'],
+    ['refused for an account not unlocked', { refused: 'locked' }, 'Duskmere ist für dein Konto noch nicht freigeschaltet.', 'warn'],
+    ['failed', { result: { ok: false, error: 'Die neue Engine ist gerade abgeschaltet.' } }, 'Duskmere: Die neue Engine ist gerade abgeschaltet.', 'warn'],
+  ])('%s: Start shows with the reason', async (_case, notice, text, level) => {
+    const lp = await open({ leaderboard: { value: { ok: true, boards: [] } } });
+    try {
+      await lp.page.click('#tab-ranking');
+      await lp.emit('godot.onTrayStart', notice);
+      await lp.page.waitForFunction(() => document.getElementById('screen-home')!.classList.contains('is-active'));
+      expect(await tile(lp)).toMatchObject({ status: text, level });
+    } finally {
+      await lp.close();
+    }
+  });
+
+  it('started: says so, and the tile asks for the new state', async () => {
+    const lp = await open({});
+    try {
+      const before = (await lp.calls('godot.status')).length;
+      await lp.emit('godot.onTrayStart', { result: { ok: true, version: '1.0', signedIn: true, pid: 7, renderer: null } });
+      expect(await tile(lp)).toMatchObject({ status: 'Duskmere gestartet', level: 'ok' });
+      await expect.poll(async () => (await lp.calls('godot.status')).length).toBe(before + 1);
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
 describe('controls beside "Spielen"', () => {
   const installed = { ...update, installedVersion: '1.0', ready: true, downloadBytes: 0 };
   const shown = (lp: LauncherPage) =>

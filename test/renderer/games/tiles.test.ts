@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClientProgress, ClientStatus } from '../../../src/bridge/types';
 import { repairMessage, tileControls, type TileState } from '../../../src/renderer/games/game-tile-controls';
-import { godotLabel, progressEffect, startMessage } from '../../../src/renderer/games/game-tiles';
+import { godotLabel, progressEffect, startMessage } from '../../../src/renderer/games/game-texts';
 
 const base: ClientStatus = { enabled: true, version: '1.0', installedVersion: '1.0', ready: true, downloadBytes: 0, running: false, installing: false };
 
@@ -13,6 +13,8 @@ describe('Duskmere tile label', () => {
     ['running', { running: true, ready: false, downloadBytes: 5 }, 'Läuft', 'Duskmere läuft in einem eigenen Fenster.'],
     ['offline without an installation', { offline: true, installedVersion: null, version: undefined, error: 'Manifest HTTP 404' }, 'Server nicht erreichbar', 'Server nicht erreichbar: Manifest HTTP 404'],
     ['offline without an error text', { offline: true, installedVersion: null, version: undefined }, 'Server nicht erreichbar', 'Server nicht erreichbar: '],
+    // The host reports a storage it cannot reach with nothing installed as not enabled: still unreachable, not switched off.
+    ['offline without an installation, not enabled', { offline: true, enabled: false, installedVersion: null, version: undefined, error: 'Server nicht erreichbar (ECONNREFUSED).' }, 'Server nicht erreichbar', 'Server nicht erreichbar: Server nicht erreichbar (ECONNREFUSED).'],
     ['offline with an installation', { offline: true, ready: false, version: undefined, installedVersion: '0.9' }, '', 'Duskmere 0.9'],
     ['update to fetch', { ready: false, downloadBytes: 1_610_612_736, installedVersion: '0.9', version: '1.0' }, '1,5 GB werden geladen', 'Update auf 1.0: 1,5 GB werden geladen.'],
     ['first installation', { ready: false, downloadBytes: 300_000, installedVersion: null }, '1 MB werden geladen', 'Beim ersten Start werden 1 MB geladen.'],
@@ -30,11 +32,11 @@ describe('Duskmere tile label', () => {
 
 describe('progress on the tile', () => {
   it.each<[string, ClientProgress, Partial<ReturnType<typeof progressEffect>>]>([
-    ['download', { phase: 'download', loaded: 999, total: 2000, version: '1', bytesPerSecond: 19_188_941, secondsLeft: 95 }, { label: 'Lädt 49 %', bar: 49, speed: '18,3 MB/s · noch 2 Min.' }],
+    ['download of the first installation', { phase: 'download', loaded: 999, total: 2000, version: '1', bytesPerSecond: 19_188_941, secondsLeft: 95 }, { label: 'Lädt 49 %', bar: 49, speed: '18,3 MB/s · noch 2 Min.', status: { text: 'Duskmere wird installiert … 49 %', level: '' } }],
     ['download before a rate is known', { phase: 'download', loaded: 0, total: 10, version: '1', bytesPerSecond: 0, secondsLeft: null }, { label: 'Lädt 0 %', bar: 0, speed: '' }],
     ['download with total 0 changes nothing', { phase: 'download', loaded: 0, total: 0, version: '1' }, { label: null, bar: null, speed: null, status: null, refresh: false }],
-    ['verify', { phase: 'verify', loaded: 1, total: 3, version: '1' }, { label: 'Prüft 33 %', bar: null }],
-    ['ready', { phase: 'ready', loaded: 0, total: 0, version: '1' }, { label: 'Startet…', bar: 0, speed: '' }],
+    ['verify', { phase: 'verify', loaded: 1, total: 3, version: '1' }, { label: 'Prüft 33 %', bar: null, status: { text: 'Duskmere: Dateien werden geprüft … 33 %', level: '' } }],
+    ['ready', { phase: 'ready', loaded: 0, total: 0, version: '1' }, { label: 'Startet…', bar: 0, speed: '', status: { text: 'Duskmere startet…', level: '' } }],
     ['waiting for another account', { phase: 'waiting', message: 'Duskmere wird gerade von einem anderen Benutzerkonto aktualisiert.' }, { label: 'Wartet…', status: { text: 'Duskmere wird gerade von einem anderen Benutzerkonto aktualisiert.', level: 'warn' } }],
     ['restarting', { phase: 'restarting', code: 75 }, { label: 'Neustart…', status: { text: 'Grafikprofil gewechselt, Spiel startet neu', level: 'ok' } }],
     ['exited with an error', { phase: 'exited', code: 75, error: 'Die neue Engine ist gerade abgeschaltet.' }, { label: null, bar: 0, refresh: true, status: { text: 'Duskmere: Die neue Engine ist gerade abgeschaltet.', level: 'warn' } }],
@@ -43,12 +45,17 @@ describe('progress on the tile', () => {
     expect(progressEffect(event)).toMatchObject(expected);
   });
 
+  it('says "aktualisiert" for the download of an installed client', () => {
+    expect(progressEffect({ phase: 'download', loaded: 1, total: 4, version: '1' }, { installed: true }).status).toEqual({ text: 'Duskmere wird aktualisiert … 25 %', level: '' });
+  });
+
   it.each<[string, ClientProgress, Partial<ReturnType<typeof progressEffect>>]>([
     ['the check', { phase: 'verify', loaded: 42, total: 100, version: '1', bytesPerSecond: 104_857_600, secondsLeft: 3 }, { label: 'Prüfe Dateien … 42 %', bar: 42, speed: '100,0 MB/s · noch 3 Sek.' }],
     ['the check before a rate is known', { phase: 'verify', loaded: 0, total: 100, version: '1', bytesPerSecond: 0, secondsLeft: null }, { label: 'Prüfe Dateien … 0 %', speed: '' }],
-    ['its end, which starts no game', { phase: 'ready', loaded: 0, total: 0, version: '1' }, { label: '', bar: 0, speed: '' }],
+    ['its end, which starts no game', { phase: 'ready', loaded: 0, total: 0, version: '1' }, { label: '', bar: 0, speed: '', status: null }],
+    ['a repair download', { phase: 'download', loaded: 3, total: 4, version: '1' }, { label: 'Lädt 75 %', status: { text: 'Dateien werden repariert … 75 %', level: '' } }],
   ])('while the player checks the files: %s', (_name, event, expected) => {
-    expect(progressEffect(event, true)).toMatchObject(expected);
+    expect(progressEffect(event, { repairing: true })).toMatchObject(expected);
   });
 });
 
