@@ -1,5 +1,6 @@
 // The simulator's chat, kept in memory: the four community channels, direct messages between
-// accounts, reactions, seen marks and the uploaded files. One store per simulator instance.
+// accounts, reactions and seen marks (the uploaded files are in chat-uploads). One store per
+// simulator instance.
 import type { Account, SimState } from './state';
 
 /** The community channels of the platform, by their thread ids. */
@@ -21,17 +22,9 @@ export interface StoredMessage {
   seenBy: Set<number>;
 }
 
-export interface StoredFile {
-  bytes: Buffer;
-  name: string;
-  contentType: string;
-}
-
 export class ChatStore {
   private nextId = 1;
   readonly messages: StoredMessage[] = [];
-  readonly files = new Map<string, StoredFile>();
-  private nextFile = 1;
 
   constructor(private readonly state: SimState) {}
 
@@ -82,14 +75,6 @@ export class ChatStore {
     }
     return [...latest].sort((a, b) => b[1] - a[1]).map(([user]) => user);
   }
-
-  keepFile(kind: 'chat' | 'voice', file: StoredFile): string {
-    const n = this.nextFile++;
-    const safeName = file.name.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 80) || 'datei';
-    const key = kind === 'voice' ? `/uploads/voice/${n}-${safeName}` : `/uploads/chat/${n}/${safeName}`;
-    this.files.set(key, file);
-    return key;
-  }
 }
 
 /** The platform's time format for messages: local time with slashes, e.g. 2026/08/29 14:03:07. */
@@ -97,41 +82,4 @@ export function chatTime(ms: number): string {
   const d = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-
-export interface FormPart {
-  name: string;
-  filename: string | null;
-  contentType: string;
-  data: Buffer;
-}
-
-/** Splits a multipart/form-data body; null when the type or the framing is not multipart. */
-export function parseMultipart(contentType: string | undefined, body: Buffer): FormPart[] | null {
-  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType ?? '');
-  if (!m || !/^multipart\/form-data/i.test(contentType ?? '')) return null;
-  const delimiter = Buffer.from(`--${m[1] ?? m[2]}`);
-  const parts: FormPart[] = [];
-  let at = body.indexOf(delimiter);
-  if (at < 0) return null;
-  for (;;) {
-    at += delimiter.length;
-    if (body.subarray(at, at + 2).toString() === '--') return parts;
-    at += 2; // CRLF after the delimiter
-    const headEnd = body.indexOf('\r\n\r\n', at);
-    if (headEnd < 0) return null;
-    const head = body.subarray(at, headEnd).toString('utf8');
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headEnd + 4);
-    if (next < 0) return null;
-    const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
-    const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];
-    if (name === undefined) return null;
-    parts.push({
-      name,
-      filename: /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
-      contentType: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim() ?? 'application/octet-stream',
-      data: body.subarray(headEnd + 4, next),
-    });
-    at = next + 2;
-  }
 }

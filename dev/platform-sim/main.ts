@@ -1,16 +1,16 @@
 // Command line of the simulator: node dist/platform-sim.js [--port <p>] [--offer-version <v>]
-// [--artefact-rate <KiB/s>] [--quiet]
+// [--artefact-rate <KiB/s>] [--upload-limit <MiB>] [--quiet]
 import { warmAssets } from './routes/assets';
 import { VERSION_RULE } from './routes/releases';
 import { startSimulator } from './server';
 
 function usage(message: string): never {
-  process.stderr.write(`${message}\nAufruf: platform-sim [--port <p>] [--offer-version <v>] [--artefact-rate <KiB/s>] [--quiet]\n`);
+  process.stderr.write(`${message}\nAufruf: platform-sim [--port <p>] [--offer-version <v>] [--artefact-rate <KiB/s>] [--upload-limit <MiB>] [--quiet]\n`);
   process.exit(2);
 }
 
 function parseArgs(argv: string[]) {
-  const result = { port: 0, offerVersion: undefined as string | undefined, rate: 0, quiet: false };
+  const result = { port: 0, offerVersion: undefined as string | undefined, rate: 0, uploadLimitMiB: undefined as number | undefined, quiet: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = () => {
@@ -27,6 +27,9 @@ function parseArgs(argv: string[]) {
     } else if (arg === '--artefact-rate') {
       result.rate = Number(value());
       if (!(result.rate >= 0)) usage('Ungueltige Rate.');
+    } else if (arg === '--upload-limit') {
+      result.uploadLimitMiB = Number(value());
+      if (!(result.uploadLimitMiB > 0)) usage('Ungueltige Obergrenze fuer Uploads.');
     } else if (arg === '--quiet') {
       result.quiet = true;
     } else {
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
     offerVersion: args.offerVersion,
     quiet: args.quiet,
     artefactBytesPerSecond: args.rate * 1024,
+    uploadLimitBytes: args.uploadLimitMiB === undefined ? undefined : args.uploadLimitMiB * 1024 * 1024,
   });
   process.stdout.write(`Brelvo-Simulator laeuft auf ${sim.url}\n`);
   process.stdout.write(`Brelvo-Wallet laeuft auf ${sim.walletUrl}\n`);

@@ -27,6 +27,8 @@ export interface SimulatorOptions {
   seed?: boolean;
   /** How many of a thread's newest messages a first look (`last_id` 0) returns; default 50. */
   chatHistoryPage?: number;
+  /** Largest chat upload taken; default 8 MiB, larger ones get a 413. */
+  uploadLimitBytes?: number;
   /** Further route modules, registered after the built-in ones. */
   routes?: RouteModule[];
 }

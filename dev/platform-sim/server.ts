@@ -80,6 +80,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
         }),
         wallet.close(),
       ]);
+      for (const closer of state.closers.splice(0)) closer();
     },
   };
 }

@@ -108,6 +108,8 @@ export interface SimState {
   readonly now: () => number;
   readonly log: (text: string) => void;
   nextAccountId: number;
+  /** Run when the simulator closes (route modules that keep files on disk remove them). */
+  readonly closers: (() => void)[];
 }
 
 export interface StateOptions {
@@ -137,6 +139,7 @@ export function createState(options: StateOptions): SimState {
     now,
     log: options.log,
     nextAccountId: 1001,
+    closers: [],
   };
   if (options.seed !== false) for (const seed of SEED_ACCOUNTS) addAccount(state, seed);
   return state;

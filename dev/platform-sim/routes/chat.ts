@@ -5,13 +5,8 @@ import type { SimulatorOptions } from '../options';
 import { HttpError, type RequestContext, type Router } from '../router';
 import { requireUser } from '../sessions';
 import { type Account, type SimState, findAccount } from '../state';
-import { ChatStore, HISTORY_PAGE, chatTime, parseMultipart, type StoredMessage } from '../chat-store';
-
-/** Largest upload the simulated platform takes; larger ones get a 413 with a German message. */
-export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
-/** Past this much the simulator stops reading and drops the connection. */
-const MAX_DRAIN_BYTES = 64 * 1024 * 1024;
-export const UPLOAD_TOO_LARGE = 'Die Datei ist zu gross (hoechstens 8 MB).';
+import { ChatStore, HISTORY_PAGE, chatTime, type StoredMessage } from '../chat-store';
+import { DEFAULT_UPLOAD_LIMIT, UploadFolder, receiveUpload, serveKeptFile, uploadTooLargeText } from '../chat-uploads';
 
 const IMAGE_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -64,23 +59,11 @@ function bodyMessageId(value: unknown, field: string): number {
   return value;
 }
 
-/** Reads an upload with its own ceiling: a too large body is drained and answered, not cut off. */
-function readUpload(ctx: RequestContext): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    ctx.req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_DRAIN_BYTES) ctx.req.destroy();
-      else if (size <= MAX_UPLOAD_BYTES) chunks.push(chunk);
-    });
-    ctx.req.on('end', () => resolve(size > MAX_UPLOAD_BYTES ? null : Buffer.concat(chunks)));
-    ctx.req.on('error', reject);
-  });
-}
-
 export function registerRoutes(router: Router, state: SimState, options: SimulatorOptions = {}): void {
   const store = new ChatStore(state);
+  const uploads = new UploadFolder();
+  state.closers.push(() => uploads.remove());
+  const uploadLimit = options.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT;
   const historyPage = options.chatHistoryPage ?? HISTORY_PAGE;
   seed(store, state);
 
@@ -176,25 +159,23 @@ export function registerRoutes(router: Router, state: SimState, options: Simulat
 
   const upload = (kind: 'chat' | 'voice') => async (ctx: RequestContext) => {
     const me = requireUser(ctx, state);
-    const body = await readUpload(ctx);
-    if (!body) refuse(413, UPLOAD_TOO_LARGE);
-    const parts = parseMultipart(ctx.header('content-type'), body);
-    const file = parts?.find((p) => p.name === 'file' && p.filename !== null);
-    if (!parts || !file) refuse(400, 'Es wurde keine Datei gesendet.');
-    const field = (name: string) => parts.find((p) => p.name === name && p.filename === null)?.data.toString('utf8') ?? '';
-    const name = file.filename || (kind === 'voice' ? 'voice.webm' : 'datei');
+    const { n, diskPath } = uploads.reserve();
+    const received = await receiveUpload(ctx.req, diskPath, uploadLimit);
+    if (received.kind === 'too-large') refuse(413, uploadTooLargeText(uploadLimit));
+    if (received.kind === 'malformed') refuse(400, 'Es wurde keine Datei gesendet.');
+    const name = received.filename || (kind === 'voice' ? 'voice.webm' : 'datei');
     const ext = name.toLowerCase().split('.').pop() ?? '';
     const contentType = kind === 'voice' ? 'audio/webm' : (IMAGE_TYPES[ext] ?? 'application/octet-stream');
-    const filePath = store.keepFile(kind, { bytes: Buffer.from(file.data), name, contentType });
-    const to = kind === 'voice' ? field('chat_receiver_id') : field('receiver_id');
-    state.log(`[chat] ${me.username} laedt ${name} hoch (${file.data.length} Bytes, an ${to || '?'})`);
+    const filePath = uploads.keep(kind, n, { diskPath, name, contentType, size: received.size });
+    const to = received.fields.get(kind === 'voice' ? 'chat_receiver_id' : 'receiver_id') ?? '';
+    state.log(`[chat] ${me.username} laedt ${name} hoch (${received.size} Bytes, an ${to || '?'})`);
     ctx.json(200, { success: true, file_path: filePath });
   };
   router.post('/api/morrowbin/upload-chat-file', upload('chat'));
   router.post('/api/morrowbin/upload-voice', upload('voice'));
 
-  router.get('/uploads/chat/*', (ctx) => serveFile(ctx, store, `/uploads/chat/${ctx.params['*']}`));
-  router.get('/uploads/voice/*', (ctx) => serveFile(ctx, store, `/uploads/voice/${ctx.params['*']}`));
+  router.get('/uploads/chat/*', (ctx) => serveFile(ctx, uploads, `/uploads/chat/${ctx.params['*']}`));
+  router.get('/uploads/voice/*', (ctx) => serveFile(ctx, uploads, `/uploads/voice/${ctx.params['*']}`));
 
   // What another account writes, so a person running the launcher sees messages and notifications arrive.
   router.post('/__dev/chat/post', async (ctx) => {
@@ -211,15 +192,10 @@ export function registerRoutes(router: Router, state: SimState, options: Simulat
   });
 }
 
-function serveFile(ctx: RequestContext, store: ChatStore, key: string): void {
-  const file = store.files.get(key);
+function serveFile(ctx: RequestContext, uploads: UploadFolder, key: string): void {
+  const file = uploads.files.get(key);
   if (!file) refuse(404, 'Datei nicht gefunden.');
-  const inline = file.contentType.startsWith('image/') || file.contentType.startsWith('audio/');
-  ctx.send(200, file.bytes, {
-    'Content-Type': file.contentType,
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Disposition': `${inline ? 'inline' : 'attachment'}; filename="${file.name.replace(/["\\\r\n]/g, '_')}"`,
-  });
+  serveKeptFile(ctx, file);
 }
 
 /** A few messages so the channels are not empty at the first look. */

@@ -4,7 +4,6 @@
 // `apiFetch` raises German messages, `jsonFetch` gives none, the posting operations give failure
 // records. Whatever the way, the text is German: a network failure is put into words by
 // `net-errors` (its cause goes to the log), and every answer body is read with a ceiling.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { CookieStore, HostWindow, Partition, SecretStorage } from '../platform/platform';
 import { LIVE_PARTITION } from '../../bridge/partitions';
@@ -16,6 +15,7 @@ import { readBodyText, SERVER_ANSWER_LIMIT } from '../base/bounded-body';
 import { errorMessage, fileFailureText, hasField, isOk, isRecord, parseOrEmpty, serverError, textOf } from './server-answer';
 import { logAddress, withoutSecrets } from '../base/log-text';
 import { sameOrigin } from '../base/web-address';
+import { openMultipart, sendMultipart, type MultipartBody, type MultipartForm } from './upload';
 
 export type { CookieJar } from './cookie-jar';
 
@@ -28,8 +28,6 @@ export interface RequestOptions {
   method?: string;
   headers?: HeadersInit;
   body?: BodyInit | null;
-  /** Replaces the client's request time-out (uploads of large files need longer). */
-  timeoutMs?: number;
 }
 
 export interface ApiOptions {
@@ -63,6 +61,8 @@ export interface ServerClientDeps {
   requestTimeoutMs?: number;
   /** Hears of every request that got an answer and every one that failed on the way (the offline state). */
   connection?: { answered(): void; failed(err: unknown): void };
+  /** How long an upload may go without a byte moving (uploads have no total time-out). */
+  uploadIdleTimeoutMs?: number;
 }
 
 export interface ServerClient {
@@ -138,10 +138,12 @@ export const LIVE_VIEW_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'aud
 const PREVIEW_LENGTH = 180;
 /** A server that takes the connection but never answers must not keep a screen waiting for ever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-const UPLOAD_TIMEOUT_MS = 120_000;
 /** What the offline state's probe asks for, and how long it waits. */
 export const PROBE_PATH = '/world/assets/loading-screen.png';
 const PROBE_TIMEOUT_MS = 5_000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_UPLOAD_REDIRECTS = 5;
+export const UPLOAD_REDIRECTED_MESSAGE = 'Upload abgebrochen: Der Server leitet ihn an eine andere Adresse weiter.';
 
 export function createServerClient(deps: ServerClientDeps): ServerClient {
   const { config, version, log } = deps;
@@ -187,21 +189,26 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
         headers,
         body: options.body ?? undefined,
         redirect: 'follow',
-        signal: AbortSignal.timeout(options.timeoutMs ?? deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS),
       });
     } catch (err) {
       deps.connection?.failed(err);
       throw failed(err, url);
     }
+    await answered(response, response.url, sentIn);
+    return response;
+  }
+
+  /** What every answer does, whichever way it came (`url`: where it came from in the end). */
+  async function answered(response: Response, url: string, sentIn: number): Promise<void> {
     loggedFailure = '';
     deps.connection?.answered();
     // Cookies come only from the platform server itself: a redirect may end on another origin,
     // whose cookies would otherwise become the account's (a session fixed by someone else).
-    if (sentIn === generation && sameOrigin(response.url, config.serverBaseUrl)) {
+    if (sentIn === generation && sameOrigin(url, config.serverBaseUrl)) {
       await rememberCookies(response);
       if (response.status === 401) for (const listener of [...unauthorizedListeners]) listener();
     }
-    return response;
   }
 
   async function probe(): Promise<void> {
@@ -285,49 +292,63 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     }
   }
 
-  async function postForm<T extends object>(pathname: string, form: FormData): Promise<T | FailureRecord> {
-    // No Content-Type by hand: the multipart type with its boundary comes from the body.
-    const response = await authenticatedFetch(serverUrl(pathname), { method: 'POST', body: form, timeoutMs: UPLOAD_TIMEOUT_MS });
-    const record = parseOrEmpty(await readAnswerText(response));
-    if (!isOk(response.status) && !hasField(record, 'success')) {
-      return { success: false, error: serverError(record, response.status, false) };
+  /**
+   * Sends an upload and follows redirects as the other requests do: a 307 or 308 sends the file
+   * again, but only to the origin it was meant for; a 301, 302 or 303 becomes a plain GET.
+   */
+  async function sendUpload(url: string, body: MultipartBody): Promise<Response> {
+    let target = url;
+    for (let hop = 0; ; hop++) {
+      const cookie = cookieString();
+      const sentIn = generation;
+      let response: Response;
+      try {
+        response = await sendMultipart(target, body, cookie === '' ? {} : { Cookie: cookie }, deps.uploadIdleTimeoutMs);
+      } catch (err) {
+        // A stall, a changed file or a server breaking the upload off says nothing about being offline.
+        if (!(err instanceof HostMessageError)) deps.connection?.failed(err);
+        throw failed(err, target);
+      }
+      await answered(response, target, sentIn);
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || !location || hop === MAX_UPLOAD_REDIRECTS) return response;
+      await response.body?.cancel().catch(() => undefined);
+      const next = new URL(location, target);
+      if (response.status !== 307 && response.status !== 308) return authenticatedFetch(next.href);
+      if (next.origin !== new URL(target).origin) throw new HostMessageError(UPLOAD_REDIRECTED_MESSAGE);
+      target = next.href;
     }
-    return record as T;
   }
 
-  function buildForm(data: Uint8Array, filename: string, fields: TextFields): FormData {
-    const form = new FormData();
-    // A copy in a plain ArrayBuffer: Blob does not take views of shared memory.
-    form.append('file', new Blob([new Uint8Array(data)]), filename);
-    for (const [name, value] of Object.entries(fields)) form.append(name, textOf(value));
-    return form;
-  }
-
-  async function multipartPost<T extends object>(pathname: string, filePath: string, fields: TextFields = {}): Promise<T | FailureRecord> {
-    let data: Buffer;
+  async function postMultipart<T extends object>(pathname: string, form: MultipartForm): Promise<T | FailureRecord> {
+    let body: MultipartBody;
     try {
-      data = await fs.promises.readFile(filePath);
+      body = await openMultipart(form);
     } catch (err) {
       return { success: false, error: fileFailureText(err) };
     }
     try {
-      return await postForm<T>(pathname, buildForm(data, path.basename(filePath), fields));
+      const response = await sendUpload(serverUrl(pathname), body);
+      const record = parseOrEmpty(await readAnswerText(response));
+      if (!isOk(response.status) && !hasField(record, 'success')) {
+        return { success: false, error: serverError(record, response.status, false) };
+      }
+      return record as T;
     } catch (err) {
       return { success: false, error: errorMessage(err) || 'Upload fehlgeschlagen' };
+    } finally {
+      await body.close();
     }
   }
 
-  async function multipartPostBuffer<T extends object>(
-    pathname: string,
-    data: Uint8Array,
-    filename: string,
-    fields: TextFields = {},
-  ): Promise<T | FailureRecord> {
-    try {
-      return await postForm<T>(pathname, buildForm(data, filename, fields));
-    } catch (err) {
-      return { success: false, error: errorMessage(err) || 'Upload fehlgeschlagen' };
-    }
+  const textParts = (fields: TextFields) => Object.entries(fields).map(([name, value]) => [name, textOf(value)] as const);
+
+  function multipartPost<T extends object>(pathname: string, filePath: string, fields: TextFields = {}): Promise<T | FailureRecord> {
+    return postMultipart<T>(pathname, { file: { path: filePath }, filename: path.basename(filePath), fields: textParts(fields) });
+  }
+
+  function multipartPostBuffer<T extends object>(pathname: string, data: Uint8Array, filename: string, fields: TextFields = {}): Promise<T | FailureRecord> {
+    return postMultipart<T>(pathname, { file: { bytes: data }, filename, fields: textParts(fields) });
   }
 
   async function forgetCookies(): Promise<void> {

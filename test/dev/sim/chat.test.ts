@@ -1,6 +1,10 @@
 // The simulator's chat as the launcher and a person running it use it.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useSimulator, type SimClient } from './sim-client';
+import { startSimulator } from '../../../dev/platform-sim/server';
+import { SimClient, useSimulator } from './sim-client';
 
 const { sim, client } = useSimulator({ beforeEach, afterEach });
 
@@ -90,6 +94,72 @@ describe('simulated chat', () => {
     expect(String(voice.body.file_path)).toMatch(/^\/uploads\/voice\//);
     const big = await upload(t, '/api/morrowbin/upload-chat-file', 'gross.bin', Buffer.alloc(8 * 1024 * 1024 + 1), { receiver_id: '9999', sender_id: '1' });
     expect([big.status, big.body.message]).toEqual([413, 'Die Datei ist zu gross (hoechstens 8 MB).']);
+  });
+
+  it('refuses an oversized upload while it is still arriving, before the client has sent it all', async () => {
+    const t = await torvin();
+    const boundary = 'grenze';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="gross.bin"\r\n\r\n`);
+    const announced = 200 * 1024 * 1024;
+    const { status, written } = await new Promise<{ status: number; written: number }>((resolve, reject) => {
+      const req = http.request(`${sim().url}/api/morrowbin/upload-chat-file`, {
+        method: 'POST',
+        agent: false,
+        headers: {
+          Cookie: [...t.jar].map(([k, v]) => `${k}=${v}`).join('; '),
+          Connection: 'keep-alive',
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': announced,
+        },
+      });
+      let written = 0;
+      let answered = false;
+      const chunk = Buffer.alloc(1024 * 1024);
+      const more = () => {
+        while (!answered && !req.destroyed && written + chunk.length < announced) {
+          written += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', more);
+        }
+      };
+      req.on('response', (res) => {
+        answered = true;
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, written });
+        req.destroy();
+      });
+      req.on('error', (err) => (answered ? undefined : reject(err)));
+      req.write(head);
+      more();
+    });
+    expect(status).toBe(413);
+    expect(written).toBeLessThan(announced / 2);
+  });
+
+  it('keeps an upload on disk under a raised limit, serves it back and removes it on close', async () => {
+    const uploadFolders = () => new Set(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('brelvo-sim-uploads-')));
+    const before = uploadFolders();
+    const big = await startSimulator({ port: 0, quiet: true, uploadLimitBytes: 64 * 1024 * 1024 });
+    try {
+      const c = new SimClient(big.url);
+      await c.signIn('torvin', 'torvin-erweitert');
+      const bytes = Buffer.alloc(20 * 1024 * 1024, 7);
+      bytes.write('Anfang', 0);
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)]), 'grosses Bild.png');
+      form.append('receiver_id', '9999');
+      const res = await fetch(`${big.url}/api/morrowbin/upload-chat-file`, { method: 'POST', body: form, headers: { Cookie: [...c.jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
+      const filePath = String(((await res.json()) as { file_path: string }).file_path);
+      expect(filePath).toMatch(/^\/uploads\/chat\/\d+\/grosses_Bild\.png$/);
+      const served = await fetch(big.url + filePath);
+      expect([served.status, served.headers.get('content-type'), served.headers.get('content-length')]).toEqual([200, 'image/png', String(bytes.length)]);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      const ours = [...uploadFolders()].filter((f) => !before.has(f));
+      expect(ours).toHaveLength(1);
+      await big.close();
+      expect(uploadFolders().has(ours[0]!)).toBe(false);
+    } finally {
+      await big.close().catch(() => undefined);
+    }
   });
 
   it('lets a person post as another account through the dev route', async () => {

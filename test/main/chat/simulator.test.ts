@@ -1,21 +1,23 @@
 // The host's chat against the platform simulator, in-process, signed in as torvin: what the pages
 // hand over reaches the platform in the form its records have.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator } from '../../../dev/platform-sim/server';
 import { startLauncher } from '../../../src/main/start';
-import { createFakePlatform } from '../../support/fake-platform';
+import { createFakePlatform, type FakePlatform } from '../../support/fake-platform';
 import { tempDir, writeFile } from '../../support/temp';
 
 type Simulator = Awaited<ReturnType<typeof startSimulator>>;
 let sim: Simulator;
 let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
+let platform: FakePlatform;
 
 beforeAll(async () => {
   sim = await startSimulator({ port: 0, quiet: true, log: () => undefined });
   const programDir = tempDir();
   writeFile(path.join(programDir, 'config.json'), JSON.stringify({ serverBaseUrl: sim.url, apiPath: '/desktop/api' }));
-  const platform = createFakePlatform({
+  platform = createFakePlatform({
     os: 'linux',
     paths: { programDir, userData: tempDir(), home: tempDir(), exe: path.join(tempDir(), 'launcher'), temp: tempDir() },
   });
@@ -42,5 +44,35 @@ describe('chat ids against the simulator', () => {
     expect(answer).toMatchObject({ success: true, message: { reply_to_id: first.message.id } });
     await expect(call('launcher:chat:reaction', { messageId: id, emoji: '🔥' })).resolves.toEqual({ success: true, emoji: '🔥' });
     await expect(call('launcher:chat:delete', id)).resolves.toEqual({ success: true });
+  });
+});
+
+describe('attachments against the simulator', () => {
+  async function picked(name: string, size: number, content?: Buffer): Promise<string> {
+    const file = path.join(tempDir(), name);
+    if (content) fs.writeFileSync(file, content);
+    else {
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, size);
+    }
+    platform.dialogs.nextFile = file;
+    await call('launcher:chat:pickFile');
+    return file;
+  }
+
+  it('uploads a picked file that the platform then serves', async () => {
+    const file = await picked('notiz.txt', 0, Buffer.from('Treffpunkt am Nordtor'));
+    const result = (await call('launcher:chat:uploadFile', { filePath: file, receiverId: '9999', senderId: 2 })) as { success: boolean; file_path: string };
+    expect(result.success).toBe(true);
+    expect(await (await fetch(sim.url + result.file_path)).text()).toBe('Treffpunkt am Nordtor');
+  });
+
+  it('answers with the platform\'s refusal of a file over its limit', async () => {
+    const file = await picked('film.mkv', 512 * 1024 * 1024);
+    await expect(call('launcher:chat:uploadFile', { filePath: file, receiverId: '9999', senderId: 2 })).resolves.toEqual({
+      success: false,
+      message: 'Die Datei ist zu gross (hoechstens 8 MB).',
+      error: 'Die Datei ist zu gross (hoechstens 8 MB).',
+    });
   });
 });
