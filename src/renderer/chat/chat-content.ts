@@ -82,15 +82,17 @@ function shownFileName(name: string): string {
 // ---- Tags as elements ---------------------------------------------------------------------------
 
 /**
- * Players, pictures, embedded videos and link cards one message may show. Each costs the page real
- * work (an embedded video about 1 ms to insert, a link card a request to the server for its
- * preview): a peer's message of a thousand video tags held the page half a second at every showing.
- * Tags past the budget show as plain links.
+ * Players, pictures, embedded videos and link cards one message may show, and how many of them may
+ * be videos. Each costs the page real work (an embedded video 1 to 1.5 ms to insert, a link card a
+ * request to the server for its preview): a peer's message of a thousand video tags held the page
+ * half a second at every showing. Tags past the budget show as plain links (pictures as file cards).
  */
 export const MEDIA_PER_MESSAGE = 20;
+export const VIDEOS_PER_MESSAGE = 5;
 
 interface Budget {
   media: number;
+  videos: number;
 }
 
 let linkCounter = 0;
@@ -146,9 +148,10 @@ function linkNode(content: string, budget: Budget): HTMLElement {
   const address = content.trim();
   const href = linkAddress(address);
   if (!href) return h('span', { class: 'chat-link-text', text: address });
-  if (!takeMedia(budget)) return plainLink(href, address);
   const id = youtubeId(href);
+  if ((id && budget.videos <= 0) || !takeMedia(budget)) return plainLink(href, address);
   if (id) {
+    budget.videos -= 1;
     return h('iframe', { class: 'chat-video', src: `${YOUTUBE_EMBED_ORIGIN}/embed/${id}`, frameborder: '0', allow: 'fullscreen', allowfullscreen: true, title: 'Video' });
   }
   linkCounter += 1;
@@ -211,7 +214,7 @@ export function renderMessageContent(body: unknown, base: string): DocumentFragm
   let text = String(body ?? '');
   const cut = text.length > MESSAGE_SHOWN_LIMIT;
   if (cut) text = cutAt(text, MESSAGE_SHOWN_LIMIT);
-  const budget: Budget = { media: MEDIA_PER_MESSAGE };
+  const budget: Budget = { media: MEDIA_PER_MESSAGE, videos: VIDEOS_PER_MESSAGE };
   let fragment: DocumentFragment;
   if (/[<&]/.test(text)) {
     fragment = sanitizeToFragment(text, { baseUrl: base });

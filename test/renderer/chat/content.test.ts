@@ -52,15 +52,16 @@ describe('a megabyte of tags', () => {
   });
 });
 
-it('shows at most 20 players, pictures, videos and link cards per message; the rest as plain links or file cards', async () => {
+it('shows at most 20 players, pictures, videos and link cards per message, 5 of them videos; the rest as plain links or file cards', async () => {
   const body = ['[VOICE]/v/a.webm[/VOICE]', '[FILE]/f/a.png|a.png|1[/FILE]', '[LINK]youtu.be/dQw4w9WgXcQ[/LINK]', '[LINK]https://e.test/a[/LINK]'].join(' ').concat(' ').repeat(8);
   const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(1, body)] } });
   await advance(chat, 0);
   const content = chat.page.locator('.chat-content');
+  expect(await content.locator('iframe').count()).toBe(5);
   expect(await content.locator('audio, img, iframe, .chat-link-card').count()).toBe(20);
   expect(await content.locator('.chat-plain-link, .chat-file-card').count()).toBe(8 * 4 - 20);
   expect(await content.locator('.chat-plain-link').last().getAttribute('href')).toBe('https://e.test/a');
-  await expect.poll(async () => (await chat.calls('chat.linkPreview')).length).toBe(5);
+  await expect.poll(async () => (await chat.calls('chat.linkPreview')).length).toBe(await content.locator('.chat-link-card').count());
   await chat.close();
 });
 
