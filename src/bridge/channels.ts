@@ -64,6 +64,7 @@ import type {
   UpdateStatus,
   WhatsappForm,
   WindowPresence,
+  NotifyResult,
 } from './types';
 
 /**
@@ -184,15 +185,15 @@ export const BRIDGE = {
   installUpdate: request<[], void>()('launcher:installUpdate'),
   onUpdateStatus: event<UpdateStatus>()('launcher:update-status'),
   notify: {
-    chatMessage: request<[senderId: unknown, senderName: unknown], OkResult, [ChatMessageNotice]>()(
+    chatMessage: request<[senderId: unknown, senderName: unknown, messageId?: unknown], NotifyResult, [ChatMessageNotice]>()(
       'launcher:notify:chatMessage',
-      ['senderId', 'senderName'],
+      ['senderId', 'senderName', 'messageId'],
     ),
     communityMessage: request<
-      [channelId: unknown, channelLabel: unknown, senderName: unknown],
-      OkResult,
+      [channelId: unknown, channelLabel: unknown, senderName: unknown, messageId?: unknown],
+      NotifyResult,
       [CommunityMessageNotice]
-    >()('launcher:notify:communityMessage', ['channelId', 'channelLabel', 'senderName']),
+    >()('launcher:notify:communityMessage', ['channelId', 'channelLabel', 'senderName', 'messageId']),
   },
 } as const;
 

@@ -204,15 +204,24 @@ export interface ChatUploadVoiceRequest {
   filename: unknown;
 }
 
+/** `messageId`: the message notified; a message is notified at most once per device and account. */
 export interface ChatMessageNotice {
   senderId: unknown;
   senderName: unknown;
+  messageId?: unknown;
 }
 
 export interface CommunityMessageNotice {
   channelId: unknown;
   channelLabel: unknown;
   senderName: unknown;
+  messageId?: unknown;
+}
+
+/** `shown` false: this device had already notified the message. */
+export interface NotifyResult {
+  ok: true;
+  shown: boolean;
 }
 
 export interface OpenThreadEvent {

@@ -23,6 +23,7 @@ import { createConnectionWatch } from './account/connection-watch';
 import { createGodotHost } from './game/godot-host';
 import { createChatWindows, relayPresence } from './chat/chat-window';
 import { createChatServices } from './chat/chat-services';
+import { createNotifiedMessages, NOTIFIED_FILE } from './chat/notified-messages';
 import { playerDataHandlers } from './player/player-data';
 import { applyEngineSwitches, graphicsHandlers } from './settings/graphics-backend';
 import { createUpdateInstaller } from './update/update-installer';
@@ -167,6 +168,8 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     log,
     launcherWindow: () => windows.launcherWindow,
     openChatWindow: (thread) => chatWindows.openChatWindow(thread),
+    notified: createNotifiedMessages({ file: path.join(appDataRoot, NOTIFIED_FILE), log }),
+    accountId: () => (launcherState.user?.id === undefined || launcherState.user.id === null ? null : String(launcherState.user.id)),
     focusChatThread: (threadId, isChannel, name) => chatWindows.focusChatThread(threadId, isChannel, name),
   });
 

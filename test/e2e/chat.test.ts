@@ -39,12 +39,14 @@ async function devPost(from: string, to: string, message: string): Promise<numbe
 }
 const markedSeen = (id: number) => fixture.log.some((line) => line.includes(` POST /api/chat/mark-seen/${id} `));
 
-async function signedInExtended(): Promise<RunningLauncher> {
-  const launcher = await openLauncher(fixture.program());
+async function signedInExtended(program = fixture.program(), signIn = true): Promise<RunningLauncher> {
+  const launcher = await openLauncher(program);
   const { page } = launcher;
-  await page.locator('#login-identifier').fill('torvin');
-  await page.locator('#login-password').fill('torvin-erweitert');
-  await page.locator('#login-submit').click();
+  if (signIn) {
+    await page.locator('#login-identifier').fill('torvin');
+    await page.locator('#login-password').fill('torvin-erweitert');
+    await page.locator('#login-submit').click();
+  }
   await waitFor(() => page.evaluate(() => document.documentElement.dataset.auth === 'in'), 'angemeldet');
   await clickOnPage(page, '[data-go-screen="extended"]');
   await waitFor(async () => (await page.locator('#chat-thread-name').innerText()) === 'Duskmere', 'Kanal Duskmere offen');
@@ -136,6 +138,18 @@ describe('chat in the shell', () => {
     // The player looks at the chat block (the extended screen may show other blocks first).
     await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
     await waitFor(() => markedSeen(first) && markedSeen(second), 'als gesehen gemeldet, sobald sichtbar');
+  }, 90_000);
+
+  it('notifies an unread direct message once on this device, not again at the next start', async () => {
+    const program = fixture.program();
+    const first = await signedInExtended(program);
+    await waitFor(async () => (await notes(first)).some((n) => n.body === 'Neue Nachricht von mira.'), 'Benachrichtigung von mira');
+    expect(await first.stop()).toBe(0);
+    // The stored sign-in signs the next start in; its first conversation loads find mira's message unread still.
+    const second = await signedInExtended(program, false);
+    await waitFor(() => second.page.locator('#chat-dm-list .chat-unread').count().then((n) => n > 0), 'ungelesene Unterhaltung');
+    await second.page.waitForTimeout(11_000); // one more conversation poll
+    expect((await notes(second)).filter((n) => n.body === 'Neue Nachricht von mira.')).toEqual([]);
   }, 90_000);
 
   it('opens the chat window from the tray; closing it really closes it and brings the panel back', async () => {

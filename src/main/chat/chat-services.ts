@@ -22,6 +22,7 @@ import type { Log } from '../base/log';
 import { textOf as text } from '../account/server-answer';
 import { HostMessageError } from '../base/net-errors';
 import type { ThreadRef } from './chat-window';
+import type { NotifiedMessages } from './notified-messages';
 
 export type ChatHandlers = Pick<
   Handlers,
@@ -55,6 +56,10 @@ export interface ChatServicesDeps {
   /** The launcher window, or none when it does not exist (the file dialog's parent). */
   launcherWindow: () => HostWindow | null;
   openChatWindow: (thread?: ThreadRef) => { opened: boolean };
+  /** Messages notified before, on this device, for the signed-in account. */
+  notified: NotifiedMessages;
+  /** The signed-in account's id, none while signed out. */
+  accountId: () => string | null;
   focusChatThread: (threadId: string, isChannel: boolean, name: string) => void;
 }
 
@@ -121,6 +126,13 @@ export function createChatServices(deps: ChatServicesDeps): ChatHandlers {
   const { client, log } = deps;
   // Only files the person chose in the dialog may leave the machine: a page cannot name any other path.
   const pickedPaths = new Set<string>();
+
+  /** Whether a notification for `messageId` is due: each message at most once per device and account. */
+  function firstTime(messageId: unknown): boolean {
+    const message = digitsOf(messageId);
+    const account = deps.accountId();
+    return message === null || account === null || deps.notified.firstTime(account, message);
+  }
 
   async function pickFile(): Promise<PickedFile | null> {
     const parent = deps.launcherWindow();
@@ -191,16 +203,18 @@ export function createChatServices(deps: ChatServicesDeps): ChatHandlers {
     'launcher:chat:uploadVoice': uploadVoice,
     'launcher:chat:openWindow': (thread?: unknown) => deps.openChatWindow(threadRefOf(thread)),
     'launcher:notify:chatMessage': (notice?: ChatMessageNotice) => {
-      const { senderId, senderName } = notice ?? ({} as Partial<ChatMessageNotice>);
+      const { senderId, senderName, messageId } = notice ?? ({} as Partial<ChatMessageNotice>);
+      if (!firstTime(messageId)) return { ok: true, shown: false };
       deps.notifications.newChatMessage(senderName, () => deps.focusChatThread(text(senderId), false, text(senderName)));
-      return { ok: true };
+      return { ok: true, shown: true };
     },
     'launcher:notify:communityMessage': (notice?: CommunityMessageNotice) => {
-      const { channelId, channelLabel, senderName } = notice ?? ({} as Partial<CommunityMessageNotice>);
+      const { channelId, channelLabel, senderName, messageId } = notice ?? ({} as Partial<CommunityMessageNotice>);
+      if (!firstTime(messageId)) return { ok: true, shown: false };
       deps.notifications.newCommunityMessage(channelLabel, senderName, () =>
         deps.focusChatThread(text(channelId), true, text(channelLabel)),
       );
-      return { ok: true };
+      return { ok: true, shown: true };
     },
   };
 }

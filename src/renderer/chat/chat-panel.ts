@@ -101,9 +101,35 @@ export function notifyIfNewUnread(conv: Conversation): void {
   const current = Number.isFinite(count) ? count : 0;
   chatState.unreadByThread.set(thread, current);
   // The open thread notifies like any other while nobody can see it.
-  if (current > previous && !(thread === chatState.activeThread && threadSeen())) {
-    void chatBridge().notify.chatMessage(conv.user_id, conv.username ?? '').catch(() => undefined);
+  if (current > previous && !(thread === chatState.activeThread && threadSeen())) void notifyNewest(conv, previous);
+}
+
+/** The newest message id looked at per direct thread: the next look asks only for newer ones. */
+const directLookedAt = new Map<string, number>();
+
+/**
+ * Notifies the newest unseen message of a direct thread, by its id: the host shows each message at
+ * most once per device, so starts and sign-ins do not repeat one.
+ */
+async function notifyNewest(conv: Conversation, previous: number): Promise<void> {
+  const thread = idKey(conv.user_id);
+  const after = directLookedAt.get(thread) ?? 0;
+  let result: ChatAnswer<'messages'> = null;
+  try {
+    result = await chatBridge().chat.messages(conv.user_id, after);
+  } catch {
+    result = null;
   }
+  if (!isSuccess(result)) {
+    // Looked at again at the next poll.
+    if (chatState.unreadByThread.get(thread) === Number(conv.unread_count)) chatState.unreadByThread.set(thread, previous);
+    return;
+  }
+  const messages = messagesOf(result);
+  directLookedAt.set(thread, messages.reduce((max, m) => Math.max(max, idNumber(m.id)), after));
+  const newest = messages.filter((m) => m.is_outgoing !== true && idNumber(m.seen) === 0).at(-1);
+  if (!newest) return;
+  void chatBridge().notify.chatMessage(conv.user_id, conv.username ?? '', newest.id).catch(() => undefined);
 }
 
 export async function pollCommunityChannels(): Promise<void> {
@@ -131,7 +157,7 @@ export async function pollCommunityChannels(): Promise<void> {
       const newest = others.at(-1);
       if (!newest) continue;
       const { name } = await resolveSenderName(newest);
-      void chatBridge().notify.communityMessage(channel.id, channel.label, name).catch(() => undefined);
+      void chatBridge().notify.communityMessage(channel.id, channel.label, name, newest.id).catch(() => undefined);
     }
   } finally {
     chatState.passRunning = false;
@@ -307,6 +333,7 @@ export function onSessionChange(notice: SessionNotice): void {
   if (chatState.recording) chatState.recorder?.stop();
   chatState.conversations = [];
   chatState.lastSeenByChannel.clear();
+  directLookedAt.clear();
   chatState.activeThread = null;
   // Unsent messages belong to the account that wrote them.
   forgetPending();

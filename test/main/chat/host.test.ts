@@ -251,12 +251,23 @@ describe('chat window', () => {
     const { platform, call, launcher } = await launch();
     launcher().close();
     await call('launcher:chat:openWindow');
-    await expect(call(`launcher:notify:${kind}`, ...args)).resolves.toEqual({ ok: true });
+    await expect(call(`launcher:notify:${kind}`, ...args)).resolves.toEqual({ ok: true, shown: true });
     expect(platform.notifications.shown.at(-1)).toMatchObject({ title, body });
     platform.notifications.shown.at(-1)!.click();
     const chat = chatWindows(platform)[0]!;
     expect(chat.payloads('launcher:chat:openThread')).toEqual([payload]);
     expect(launcher().visible).toBe(false);
+  });
+
+  it('shows a message at most once for the signed-in account, whichever page asks', async () => {
+    const { platform, call } = await launch({ '/desktop/api/session': () => json({ user: { id: 42, username: 'torvin' } }) });
+    await call('launcher:session');
+    const ask = (messageId: unknown) => call('launcher:notify:chatMessage', { senderId: 3, senderName: 'lio', messageId });
+    await expect(ask(17)).resolves.toEqual({ ok: true, shown: true });
+    await expect(ask('17')).resolves.toEqual({ ok: true, shown: false });
+    await expect(call('launcher:notify:communityMessage', { channelId: '9999', channelLabel: 'Duskmere', senderName: 'lio', messageId: 17 })).resolves.toEqual({ ok: true, shown: false });
+    await expect(ask(18)).resolves.toEqual({ ok: true, shown: true });
+    expect(platform.notifications.shown).toHaveLength(2);
   });
 
   it('brings the hidden launcher window forward and sends the thread at once', async () => {

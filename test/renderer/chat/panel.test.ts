@@ -18,11 +18,13 @@ async function session(chat: ChatPage, loggedIn: boolean): Promise<void> {
 
 /** Channels with history from others, as at every sign-in. */
 const busyChannels = () => ({ '6663': [msg(1, 7)], '6666': [msg(2, 8)], '6669': [msg(3, 7)], '9999': [msg(4, 8)] });
+/** Direct threads whose newest message from the other is unseen. */
+const unseen = (id: number, sender: number): Msg => ({ ...msg(id, sender), seen: 0 });
 
 describe('notifications', () => {
-  it('asks once per direct thread whose unread count rose, never for the open one', async () => {
+  it('asks once per direct thread whose unread count rose, never for the open one, naming its newest unseen message', async () => {
     const chat = await openChat(pages.browser, pages.url, {
-      threads: busyChannels(),
+      threads: { ...busyChannels(), '7': [unseen(50, 7), unseen(51, 7)], '8': [unseen(60, 8)] },
       answers: chatAnswers(pages.url, {
         'chat.conversations': [
           conversations([{ user_id: 7, username: 'lio', unread_count: 2 }, { user_id: 8, username: 'mira', unread_count: 0 }]),
@@ -32,25 +34,28 @@ describe('notifications', () => {
       }),
     });
     await advance(chat, 0);
-    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio', 51]]);
     await chat.page.locator('.chat-dm-entry[data-thread-id="8"]').click();
     await advance(chat, 10_000); // lio falls to 1, mira rises while open: nothing
-    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio', 51]]);
+    await chat.post('7', unseen(52, 7));
     await advance(chat, 10_000); // lio rises from the lowered count
-    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio'], ['notify.chatMessage', 7, 'lio']]);
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio', 51], ['notify.chatMessage', 7, 'lio', 52]]);
+    // Only messages after those already looked at were asked for.
+    expect((await chat.calls('chat.messages')).filter((c) => c.args[0] === 7).map((c) => c.args[1])).toEqual([0, 51]);
     await chat.close();
   });
 
   it('does not ask again after signing out and in when the count did not rise', async () => {
     const chat = await openChat(pages.browser, pages.url, {
-      threads: busyChannels(),
+      threads: { ...busyChannels(), '7': [unseen(50, 7)] },
       answers: chatAnswers(pages.url, { 'chat.conversations': conversations([{ user_id: 7, username: 'lio', unread_count: 2 }]) }),
     });
     await advance(chat, 0);
     await session(chat, false);
     await session(chat, true);
     await advance(chat, 0);
-    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio', 50]]);
     await chat.close();
   });
 
@@ -68,7 +73,7 @@ describe('notifications', () => {
     // Three messages from two others: one notification naming the newest sender.
     for (const [id, sender] of [[11, 7], [12, 7], [13, 8]] as const) await chat.post('6669', msg(id, sender));
     await advance(chat, 10_000);
-    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6669', 'Mindset', 'mira']]);
+    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6669', 'Mindset', 'mira', 13]]);
     await chat.close();
   });
 
@@ -93,7 +98,7 @@ describe('notifications', () => {
     expect(await chat.notifications()).toEqual([]);
     await chat.post('6663', msg(31, 7));
     await advance(chat, 10_000);
-    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6663', 'Musik', 'lio']]);
+    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6663', 'Musik', 'lio', 31]]);
     await chat.close();
   });
 
@@ -105,7 +110,7 @@ describe('notifications', () => {
     await advance(chat, 10_000); // a pass starts and waits on its first channel
     await advance(chat, 10_000); // the next poll finds it running
     await advance(chat, 6_000);
-    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6663', 'Musik', 'lio']]);
+    expect(await chat.notifications()).toEqual([['notify.communityMessage', '6663', 'Musik', 'lio', 40]]);
     await chat.close();
   });
 });

@@ -162,7 +162,7 @@ describe('seen only while seen', () => {
     expect(await chat.rowTexts()).toEqual(['Hallo', 'Bist du da?']);
     expect(await seenIds(chat)).toEqual([1]);
     await advance(chat, 10_000); // the conversation poll sees the count rise in the open thread
-    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio']]);
+    expect(await chat.notifications()).toEqual([['notify.chatMessage', 7, 'lio', 2]]);
     await presence(chat, true, true);
     await expect.poll(() => seenIds(chat)).toEqual([1, 2]);
     await chat.close();
