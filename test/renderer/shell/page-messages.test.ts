@@ -154,8 +154,13 @@ const CASES: Case[] = [
     end: (lp) => lp.emit('connection.onChange', { online: true }),
     after: 'Bereit',
   },
-  {
-    name: 'a minigame window, replaced once the wallet opens',
+  ...(
+    [
+      ['the wallet opens', '#app-wallet', 'Wallet läuft im eigenen Fenster.'],
+      ['an app tile opens its window', '#app-tessary', 'Tessary läuft im eigenen Fenster.'],
+    ] as const
+  ).map(([what, tile, after]): Case => ({
+    name: `a minigame window, replaced once ${what}`,
     answers: { openApp: { value: { opened: true } }, player: { hang: true } },
     signedIn: true,
     session: () => signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } }),
@@ -163,23 +168,10 @@ const CASES: Case[] = [
     message: 'Glacia läuft im eigenen Fenster.',
     end: async (lp) => {
       await lp.page.click('#tab-extended');
-      await lp.page.click('#app-wallet');
+      await lp.page.click(tile);
     },
-    after: 'Wallet läuft im eigenen Fenster.',
-  },
-  {
-    name: 'a minigame window, replaced once an app tile opens its window',
-    answers: { openApp: { value: { opened: true } }, player: { hang: true } },
-    signedIn: true,
-    session: () => signedIn(harness.url, { launcher: { view: 'erweitert', extendedAllowed: true } }),
-    act: glacia,
-    message: 'Glacia läuft im eigenen Fenster.',
-    end: async (lp) => {
-      await lp.page.click('#tab-extended');
-      await lp.page.click('#app-tessary');
-    },
-    after: 'Tessary läuft im eigenen Fenster.',
-  },
+    after,
+  })),
 ];
 
 describe('status line messages', () => {
