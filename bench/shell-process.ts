@@ -37,3 +37,27 @@ export async function startHeadlessShell(serverBaseUrl: string, name: string): P
   });
   return { dir, proc, cdpPort };
 }
+
+/** The cookies of a sign-in at the simulator, for a browser or a command-line client of the benchmark. */
+export async function signedInCookies(simUrl: string, identifier: string, password: string): Promise<{ name: string; value: string }[]> {
+  const jar = new Map<string, string>();
+  const keep = (res: Response) => {
+    for (const line of res.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const eq = pair!.indexOf('=');
+      jar.set(pair!.slice(0, eq), pair!.slice(eq + 1));
+    }
+  };
+  const session = await fetch(`${simUrl}/desktop/api/session`);
+  keep(session);
+  const { csrf } = (await session.json()) as { csrf: string };
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
+  keep(
+    await fetch(`${simUrl}/desktop/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Cookie: cookie() },
+      body: JSON.stringify({ identifier, password, _csrf: csrf }),
+    }),
+  );
+  return [...jar].map(([name, value]) => ({ name, value }));
+}

@@ -14,12 +14,12 @@ import { performance } from 'node:perf_hooks';
 import { startSimulator } from '../dev/platform-sim/server';
 import { createServerClient } from '../src/main/account/server-client';
 import type { SecretStorage } from '../src/main/platform/platform';
+import { signedInCookies, top } from './shell-process';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const MiB = 1024 * 1024;
 const SIZE = (Number(process.env.BENCH_UPLOAD_MIB) || 1024) * MiB;
 const GOAL_MIB = 64;
-const top = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -83,30 +83,6 @@ async function hostRun(baseUrl: string, file: string): Promise<{ ms: number; ris
   return result;
 }
 
-/** The account's cookies for curl, from a sign-in of its own. */
-async function signInCookies(baseUrl: string): Promise<string> {
-  const jar = new Map<string, string>();
-  const take = (res: Response) => {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const eq = pair!.indexOf('=');
-      jar.set(pair!.slice(0, eq), pair!.slice(eq + 1));
-    }
-  };
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  const session = await fetch(`${baseUrl}/desktop/api/session`, { headers: { Accept: 'application/json' } });
-  take(session);
-  const { csrf } = (await session.json()) as { csrf: string };
-  const login = await fetch(`${baseUrl}/desktop/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Cookie: cookie() },
-    body: JSON.stringify({ identifier: 'torvin', password: 'torvin-erweitert', _csrf: csrf }),
-  });
-  take(login);
-  await login.text();
-  return cookie();
-}
-
 /** curl's upload of the same file under /usr/bin/time: its time and its peak resident memory. */
 async function curlRun(baseUrl: string, file: string, cookie: string): Promise<{ ms: number; peak: number }> {
   const t0 = performance.now();
@@ -142,7 +118,7 @@ async function main(): Promise<void> {
   const host: { ms: number; rise: number }[] = [];
   const curl: { ms: number; peak: number }[] = [];
   try {
-    const cookie = await signInCookies(sim.url);
+    const cookie = (await signedInCookies(sim.url, 'torvin', 'torvin-erweitert')).map(({ name, value }) => `${name}=${value}`).join('; ');
     for (let i = 0; i < RUNS; i++) {
       const h = await hostRun(sim.url, file);
       const c = await curlRun(sim.url, file, cookie);

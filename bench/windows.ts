@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSimulator } from '../dev/platform-sim/server';
 import { chromiumArgs, findChromium, isRoot } from '../dev/shell/chromium';
-import { sleep, startHeadlessShell, top } from './shell-process';
+import { signedInCookies, sleep, startHeadlessShell, top } from './shell-process';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
@@ -135,34 +135,11 @@ async function bareChromium(simUrl: string, cookies: { name: string; value: stri
   };
 }
 
-async function signedInCookies(simUrl: string): Promise<{ name: string; value: string }[]> {
-  const jar = new Map<string, string>();
-  const keep = (res: Response) => {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const eq = pair!.indexOf('=');
-      jar.set(pair!.slice(0, eq), pair!.slice(eq + 1));
-    }
-  };
-  const session = await fetch(`${simUrl}/desktop/api/session`);
-  keep(session);
-  const { csrf } = (await session.json()) as { csrf: string };
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
-  keep(
-    await fetch(`${simUrl}/desktop/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Cookie: cookie() },
-      body: JSON.stringify({ identifier: 'mira', password: 'mira-klassisch', _csrf: csrf }),
-    }),
-  );
-  return [...jar].map(([name, value]) => ({ name, value }));
-}
-
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(top, 'dist', 'shell.js'))) throw new Error('dist/shell.js fehlt: erst "npm run build".');
   const sim = await startSimulator({ port: 0, quiet: true });
   try {
-    const cookies = await signedInCookies(sim.url);
+    const cookies = await signedInCookies(sim.url, 'mira', 'mira-klassisch');
     // One bare start to warm the file cache; not counted.
     await (await bareChromium(sim.url, cookies)).close();
     const firstShell: number[] = [];

@@ -235,12 +235,9 @@ export function renderMessageContent(body: unknown, base: string): DocumentFragm
 const PREVIEW_SOURCE_LIMIT = 2_000;
 const PREVIEW_LENGTH = 80;
 
-/** The plain text of markup; the template's content is inert (nothing loads, nothing runs). */
+/** The text of markup as the message shows it (a script's or a style's text is not shown). */
 function plainText(markup: string): string {
-  if (!/[<&]/.test(markup)) return markup;
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  return template.content.textContent ?? '';
+  return /[<&]/.test(markup) ? (sanitizeToFragment(markup).textContent ?? '') : markup;
 }
 
 function previewOfTag(piece: Exclude<ChatPiece, { kind: 'text' }>): string {

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLauncher } from '../../../src/main/start';
 import { SERVER_ANSWER_LIMIT } from '../../../src/main/base/bounded-body';
 import { createFakePlatform } from '../../support/fake-platform';
-import { deadUrl, makeClient, tempDir } from './support';
+import { deadUrl, listenLocally, makeClient, tempDir } from './support';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -17,17 +17,8 @@ afterEach(async () => {
 });
 
 /** A loopback HTTP server answering every request with `answer`. */
-async function httpServer(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<string> {
-  const server = http.createServer(answer);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+function httpServer(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<string> {
+  return listenLocally(http.createServer(answer), cleanups);
 }
 
 /** A loopback socket that takes connections and never says anything. */

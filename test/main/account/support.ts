@@ -72,6 +72,19 @@ export const json = (value: unknown, status = 200, headers: Record<string, strin
   body: JSON.stringify(value),
 });
 
+/** Starts `server` on 127.0.0.1 and gives `cleanups` its closing (open connections too); its address. */
+export async function listenLocally(server: http.Server, cleanups: (() => void | Promise<void>)[]): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
 /** A port on 127.0.0.1 where nothing listens: every request fails with a network error. */
 export async function deadUrl(): Promise<string> {
   const server = http.createServer();

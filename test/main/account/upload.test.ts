@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FILE_CHANGED_MESSAGE, UPLOAD_STALLED_MESSAGE } from '../../../src/main/account/upload';
 import { UPLOAD_REDIRECTED_MESSAGE } from '../../../src/main/account/server-client';
-import { makeClient, tempDir } from './support';
+import { listenLocally, makeClient, tempDir } from './support';
 
 const MiB = 1024 * 1024;
 const cleanups: (() => Promise<void>)[] = [];
@@ -33,15 +32,7 @@ async function uploadServer(handle: (req: http.IncomingMessage, res: http.Server
     req.on('data', (chunk: Buffer) => void (upload.received += chunk.length));
     handle(req, res, upload);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, uploads };
+  return { url: await listenLocally(server, cleanups), uploads };
 }
 
 /** A file of `size` bytes that takes no room on disk. */
