@@ -8,7 +8,7 @@
 // expanding tags in the markup string used to put the generated quotes into the attribute and
 // hand the outer element attributes of the generated card (`id`, `data-*`).
 import { withoutBidiControls } from '../../bridge/display-text';
-import { httpAddress, sanitizeToFragment } from '../common/html-sanitizer';
+import { httpAddress, sanitizeHtml, sanitizeToFragment } from '../common/html-sanitizer';
 import { h } from '../shell/page-shell';
 import { fileTagParts, splitTags, type ChatPiece } from './chat-tags';
 
@@ -235,9 +235,15 @@ export function renderMessageContent(body: unknown, base: string): DocumentFragm
 const PREVIEW_SOURCE_LIMIT = 2_000;
 const PREVIEW_LENGTH = 80;
 
-/** The text of markup as the message shows it (a script's or a style's text is not shown). */
+/**
+ * The text of markup as the message shows it (a script's or a style's text is not shown), read
+ * in a template, whose content is inert: no picture of a message not on screen is fetched.
+ */
 function plainText(markup: string): string {
-  return /[<&]/.test(markup) ? (sanitizeToFragment(markup).textContent ?? '') : markup;
+  if (!/[<&]/.test(markup)) return markup;
+  const template = document.createElement('template');
+  template.innerHTML = sanitizeHtml(markup);
+  return template.content.textContent ?? '';
 }
 
 function previewOfTag(piece: Exclude<ChatPiece, { kind: 'text' }>): string {
