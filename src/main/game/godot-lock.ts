@@ -101,6 +101,8 @@ async function tryLock(ctx: ClientContext, onLost: () => void): Promise<HeldLock
     const file = path.join(dataRoot, `${PREFIX}${mine}`);
     let handle: fs.promises.FileHandle;
     try {
+      // The first run into a data root of its own (a test's, a benchmark's) makes the folder.
+      await fsp.mkdir(dataRoot, { recursive: true });
       handle = await fsp.open(file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | OWN_ENTRY, 0o644);
     } catch (err) {
       // Another launcher was quicker with the same number: look again.

@@ -127,6 +127,12 @@ describe('lock files another launcher left', () => {
     expect(fs.readFileSync(inClient(f, 'packs/a.pck')).length).toBe(256 * KiB);
   });
 
+  it('a first installation into a data root that does not exist yet makes it for the lock', async () => {
+    const root = path.join(f.root, '..', 'neu', 'Data');
+    await f.make({ appDataRoot: root }).install();
+    expect(fs.readdirSync(root).sort()).toEqual(['GodotClient', 'GodotClient.lock-0']);
+  });
+
   it('a pause while waiting ends the wait as a pause', async () => {
     fs.writeFileSync(lockFile(0), JSON.stringify({ pid: process.pid }));
     const mine = thisAccount();
