@@ -1,23 +1,30 @@
 // The chat panel as it runs: the headless development shell with the launcher page against the
-// simulator, signed in as torvin in the extended view. Measures
-//   1. opening a channel of 2,000 messages: time until every row is shown and the longest task
-//      (performance timeline), against a plain render of the same texts in the same page;
+// simulator, signed in as torvin in the extended view. Measures, each run printed with range and
+// median:
+//   1. opening a channel of 2,000 messages: from the answer's arrival until the newest screen of
+//      rows stands and until every row stands, and the longest task of the performance timeline,
+//      against a plain list of the same texts built in the same page in the same run; and the
+//      seen reports the simulator received for each open;
 //   2. a poll bringing 20 new messages: rows added, and rows already shown that were touched;
-//   3. the launcher page's JS heap after 10,000 messages were loaded across five threads, against
-//      the same page before the chat was signed in.
-// Usage: npm run bench:chat
+//   3. the launcher page's memory after 10,000 messages were loaded across five threads, against the
+//      same page before the chat was signed in: its script heap, and the page's whole memory (the
+//      proportional set size of the page's renderer processes: script, DOM, layout, pictures).
+// Usage: npm run bench:chat [-- --runs 5]
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { startSimulator } from '../dev/platform-sim/server';
-import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor } from '../test/dev/shell/support';
+import { chromiumProcessesOf, ensureBuilt, killShell, makeProgramDir, startShell, waitFor } from '../test/dev/shell/support';
 
 const BIG = 2000;
 const PER_CHANNEL = 2500;
 const DIRECT = 500;
 const NEW = 20;
-const LONG_TASK_LIMIT_MS = 100;
+const LONG_TASK_LIMIT_MS = 50;
+const FIRST_SCREEN_LIMIT_MS = 100;
+const RATIO_LIMIT = 3;
 const HEAP_LIMIT_MB = 150;
+const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5);
 
 const BODIES = [
   'Wer ist heute Abend dabei?',
@@ -46,23 +53,41 @@ async function post(base: string, from: string, to: string, count: number, offse
 
 const rowCount = (page: Page) => page.evaluate(() => document.querySelectorAll('#chat-messages .chat-row').length);
 
-/** Clicks a rail entry and resolves, in the page, once `rows` rows are shown: ms taken and long tasks. */
-function openThread(page: Page, threadId: string, rows: number): Promise<{ ms: number; longest: number; longTasks: number }> {
+interface Opened {
+  /** From the answer's arrival until the first rows stand (the newest screen). */
+  first: number;
+  /** From the answer's arrival until every row stands. */
+  all: number;
+  longest: number;
+  longTasks: number;
+}
+
+/**
+ * Clicks a rail entry and resolves, in the page, once `rows` rows are shown: times counted from the
+ * page's mark of the answer's arrival, and the long tasks from the click on.
+ */
+function openThread(page: Page, threadId: string, rows: number): Promise<Opened> {
   return page.evaluate(
-    ([id, wanted]) =>
-      new Promise<{ ms: number; longest: number; longTasks: number }>((resolve) => {
+    ([id, wanted, mark]) =>
+      new Promise<Opened>((resolve) => {
         const tasks: number[] = [];
         const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)));
         observer.observe({ type: 'longtask' });
         const list = document.getElementById('chat-messages')!;
-        const started = performance.now();
+        performance.clearMarks(mark);
+        let firstAt = 0;
+        const answerAt = () => performance.getEntriesByName(mark).at(-1)?.startTime ?? Number.NaN;
         const done = () => {
-          if (list.querySelectorAll('.chat-row').length < wanted) return false;
+          const count = list.querySelectorAll('.chat-row').length;
+          if (count > 0 && firstAt === 0) firstAt = performance.now();
+          if (count < wanted) return false;
+          const allAt = performance.now();
           // One more frame, so the rendering of the last batch is in the timeline too.
           requestAnimationFrame(() =>
             setTimeout(() => {
               observer.disconnect();
-              resolve({ ms: performance.now() - started, longest: Math.max(0, ...tasks), longTasks: tasks.length });
+              const answered = answerAt();
+              resolve({ first: firstAt - answered, all: allAt - answered, longest: Math.max(0, ...tasks), longTasks: tasks.length });
             }, 50),
           );
           return true;
@@ -73,7 +98,7 @@ function openThread(page: Page, threadId: string, rows: number): Promise<{ ms: n
         watch.observe(list, { childList: true });
         (document.querySelector(`#chat-panel [data-thread-id="${id}"]`) as HTMLElement).click();
       }),
-    [threadId, rows] as const,
+    [threadId, rows, 'chat-messages-answer'] as const,
   );
 }
 
@@ -115,9 +140,31 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / (1024 * 1024);
 }
 
+/** The proportional set size of the renderer processes of the shell's Chromium, in MB. */
+function renderersMb(root: string): number {
+  let kb = 0;
+  for (const { pid, line } of chromiumProcessesOf(root)) {
+    if (!line.includes('--type=renderer')) continue;
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      kb += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // A renderer that ended meanwhile holds nothing.
+    }
+  }
+  return kb / 1024;
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `Laeufe ${values.map((v) => v.toFixed(1)).join(', ')}; Bereich ${sorted[0]!.toFixed(1)}-${sorted.at(-1)!.toFixed(1)}, Median ${median.toFixed(1)}`;
+}
+
 async function main(): Promise<void> {
   ensureBuilt();
-  const sim = await startSimulator({ port: 0, quiet: true, chatHistoryPage: PER_CHANNEL });
+  let seenReports = 0;
+  const sim = await startSimulator({ port: 0, quiet: true, chatHistoryPage: PER_CHANNEL, log: (line) => { if (line.includes(' POST /api/chat/mark-seen/')) seenReports += 1; } });
   const program = makeProgramDir();
   fs.mkdirSync(program.dataRoot, { recursive: true });
   fs.writeFileSync(path.join(program.dataRoot, 'config.json'), JSON.stringify({ serverBaseUrl: sim.url }));
@@ -138,20 +185,45 @@ async function main(): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     await waitFor(() => page.evaluate(() => document.getElementById('version-line')?.textContent !== ''), 'Seite bereit');
     const heapBefore = await heapMb(page);
+    const pageBefore = renderersMb(program.dir);
 
     await page.locator('#login-identifier').fill('torvin');
     await page.locator('#login-password').fill('torvin-erweitert');
     await page.locator('#login-submit').click();
     // The default channel opens at sign-in; its first load is the one measured below, opened again.
     await waitFor(async () => (await rowCount(page)) >= BIG, `${BIG} Zeilen`, 60_000);
-    await openThread(page, '6663', PER_CHANNEL);
+    // The chat block in sight, as a player reading it has it: only rows on screen are reported seen.
+    await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
+    await page.waitForTimeout(500);
+    const reportsAtSignIn = seenReports;
 
-    const opened = await openThread(page, '9999', BIG);
-    const baseline = await baselineRender(page, BIG);
+    const runs: { opened: Opened; baseline: number; reports: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await openThread(page, '6663', PER_CHANNEL);
+      await page.waitForTimeout(300);
+      const reportsBefore = seenReports;
+      const opened = await openThread(page, '9999', BIG);
+      await page.waitForTimeout(500);
+      const reports = seenReports - reportsBefore;
+      const baseline = await baselineRender(page, BIG);
+      runs.push({ opened, baseline: baseline.ms, reports });
+      console.log(
+        `   Lauf ${run + 1}: erste Zeilen ${opened.first.toFixed(0)} ms, alle ${opened.all.toFixed(0)} ms nach der Antwort, laengste Aufgabe ${opened.longest.toFixed(0)} ms ` +
+          `(${opened.longTasks} ueber 50 ms); einfache Liste ${baseline.ms.toFixed(0)} ms; Verhaeltnis ${(opened.all / baseline.ms).toFixed(2)}; Gesehen-Meldungen ${reports}`,
+      );
+    }
+    const ratios = runs.map((r) => r.opened.all / r.baseline);
+    const firsts = runs.map((r) => r.opened.first);
+    const longest = Math.max(...runs.map((r) => r.opened.longest));
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    console.log(`1. Kanal mit ${BIG} Nachrichten, ${RUNS} Laeufe:`);
+    console.log(`   neueste Zeilen nach der Antwort (ms): ${spread(firsts)} - Ziel hoechstens ${FIRST_SCREEN_LIMIT_MS} ms: ${Math.max(...firsts) <= FIRST_SCREEN_LIMIT_MS ? 'erfuellt' : 'VERFEHLT'}`);
+    console.log(`   alle Zeilen nach der Antwort (ms): ${spread(runs.map((r) => r.opened.all))}; einfache Liste (ms): ${spread(runs.map((r) => r.baseline))}`);
+    console.log(`   Verhaeltnis: ${spread(ratios)} - Ziel hoechstens ${RATIO_LIMIT}: ${median(ratios) <= RATIO_LIMIT ? 'erfuellt' : 'VERFEHLT'}`);
+    console.log(`   laengste Aufgabe ${longest.toFixed(0)} ms - Ziel keine ueber ${LONG_TASK_LIMIT_MS} ms: ${longest <= LONG_TASK_LIMIT_MS ? 'erfuellt' : 'VERFEHLT'}`);
     console.log(
-      `1. Kanal mit ${BIG} Nachrichten: ${opened.ms.toFixed(0)} ms bis alle Zeilen stehen, laengste Aufgabe ${opened.longest.toFixed(0)} ms ` +
-        `(${opened.longTasks} ueber 50 ms); einfache Liste derselben Texte ${baseline.ms.toFixed(0)} ms, laengste ${baseline.longest.toFixed(0)} ms; ` +
-        `Verhaeltnis ${(opened.ms / baseline.ms).toFixed(2)} - Ziel keine Aufgabe ueber ${LONG_TASK_LIMIT_MS} ms: ${opened.longest <= LONG_TASK_LIMIT_MS ? 'erfuellt' : 'VERFEHLT'}`,
+      `   Gesehen-Meldungen: ${reportsAtSignIn} beim ersten Oeffnen (Anmeldung), danach je Oeffnen ${spread(runs.map((r) => r.reports))}; ` +
+        `insgesamt ${seenReports} nach ${RUNS + 1} Oeffnungen des Kanals mit ${BIG} ungesehenen Nachrichten`,
     );
 
     await page.evaluate(() => {
@@ -185,9 +257,11 @@ async function main(): Promise<void> {
     await waitFor(() => page.evaluate((id) => document.querySelector(`#chat-dm-list [data-thread-id="${id}"]`) !== null, String(mira.id)), 'Unterhaltung mit mira', 20_000);
     await openThread(page, String(mira.id), DIRECT);
     const heapAfter = await heapMb(page);
+    const pageAfter = renderersMb(program.dir);
     console.log(
-      `3. JS-Heap der Launcher-Seite: ${heapBefore.toFixed(1)} MB vor der Anmeldung, ${heapAfter.toFixed(1)} MB nach ${BIG + 3 * PER_CHANNEL + DIRECT} Nachrichten in 5 Unterhaltungen; ` +
-        `Verhaeltnis ${(heapAfter / heapBefore).toFixed(2)} - Ziel unter ${HEAP_LIMIT_MB} MB: ${heapAfter < HEAP_LIMIT_MB ? 'erfuellt' : 'VERFEHLT'}`,
+      `3. Launcher-Seite nach ${BIG + 3 * PER_CHANNEL + DIRECT} Nachrichten in 5 Unterhaltungen: Skript-Heap ${heapBefore.toFixed(1)} MB vor der Anmeldung, ${heapAfter.toFixed(1)} MB danach ` +
+        `(Verhaeltnis ${(heapAfter / heapBefore).toFixed(2)}); ganze Seite (Renderer-Prozesse, PSS) ${pageBefore.toFixed(1)} MB vor der Anmeldung, ${pageAfter.toFixed(1)} MB danach ` +
+        `(Verhaeltnis ${(pageAfter / pageBefore).toFixed(2)}) - Ziel unter ${HEAP_LIMIT_MB} MB: ${pageAfter < HEAP_LIMIT_MB ? 'erfuellt' : 'VERFEHLT'}`,
     );
     await browser.close();
   } finally {

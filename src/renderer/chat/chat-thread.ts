@@ -15,6 +15,7 @@ export const LOADING_HINT = 'Lade Nachrichten...';
 export const FAILED_HINT = 'Nachrichten konnten nicht geladen werden.';
 export const EMPTY_HINT = 'Noch keine Nachrichten. Schreib die erste!';
 export const BANNER_MS = 6_000;
+export const MESSAGES_ANSWER_MARK = 'chat-messages-answer';
 
 /** What the thread view needs from the panel; set once by `initChat`. */
 export const threadHooks: { onThreadChanged: () => void } = { onThreadChanged: () => {} };
@@ -98,6 +99,8 @@ export async function loadInitialMessages(): Promise<void> {
   const thread = chatState.activeThread;
   if (thread === null) return;
   const result = await fetchMessages(thread, 0);
+  // On the page's timeline (performance tools, bench:chat): the rows are measured from here.
+  performance.mark(MESSAGES_ANSWER_MARK, { detail: thread });
   if (chatState.activeThread !== thread) return;
   if (!isSuccess(result)) {
     showHint(FAILED_HINT);
