@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, REPO } from '../test/dev/shell/support';
+import { chromiumProcessesOf, freePort, REPO } from '../test/dev/shell/support';
 
 export const top = REPO;
 
@@ -16,6 +16,8 @@ export interface ShellProcess {
   dir: string;
   proc: ChildProcess;
   cdpPort: number;
+  /** Date.now() right before the shell's process was started. */
+  startedAt: number;
 }
 
 export async function startHeadlessShell(serverBaseUrl: string, name: string): Promise<ShellProcess> {
@@ -23,6 +25,7 @@ export async function startHeadlessShell(serverBaseUrl: string, name: string): P
   fs.writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ serverBaseUrl, apiPath: '/desktop/api' }));
   for (const entry of ['dist', 'build', 'package.json']) fs.symlinkSync(path.join(top, entry), path.join(dir, entry));
   const cdpPort = await freePort();
+  const startedAt = Date.now();
   const proc = spawn(process.execPath, [path.join(top, 'dist', 'shell.js')], {
     env: {
       ...process.env,
@@ -35,7 +38,36 @@ export async function startHeadlessShell(serverBaseUrl: string, name: string): P
     stdio: 'ignore',
     detached: true,
   });
-  return { dir, proc, cdpPort };
+  return { dir, proc, cdpPort, startedAt };
+}
+
+/**
+ * Ends the shell and the Chromium it started (Chromium runs in a process group of its own) and
+ * removes its program folder once nothing writes into it any more.
+ */
+export async function stopHeadlessShell({ dir, proc }: ShellProcess): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    const exited = new Promise((r) => proc.once('exit', r));
+    try {
+      process.kill(-proc.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+    await exited;
+  }
+  for (let i = 0; i < 100; i++) {
+    const left = chromiumProcessesOf(dir);
+    if (left.length === 0) break;
+    for (const { pid } of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await sleep(50);
+  }
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 /** The cookies of a sign-in at the simulator, for a browser or a command-line client of the benchmark. */

@@ -151,9 +151,10 @@ export class ChromiumProfile {
     const { userDataDir, xdgDir, headless } = this.options;
     fs.mkdirSync(userDataDir, { recursive: true });
     const extra = [...this.options.extraArgs(), ...(wishes.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : [])];
-    const withDevtools = extra.some((arg) => arg.startsWith('--remote-debugging-port='));
+    const portArg = extra.findLast((arg) => arg.startsWith('--remote-debugging-port='));
+    const devtoolsPort = portArg === undefined ? null : Number(portArg.slice('--remote-debugging-port='.length));
     // A port file left by an earlier run would name a port nobody listens on any more.
-    if (withDevtools) fs.rmSync(path.join(userDataDir, 'DevToolsActivePort'), { force: true });
+    if (devtoolsPort !== null) fs.rmSync(path.join(userDataDir, 'DevToolsActivePort'), { force: true });
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: findChromium(),
       headless,
@@ -179,7 +180,10 @@ export class ChromiumProfile {
       );
       await context.addInitScript({ content: initScript });
     }
-    this.devtools = withDevtools ? await readDevtoolsAddress(userDataDir) : null;
+    // A port that was given is the address at once (Chromium writes no port file then); a free port
+    // that Chromium picked itself (0) is in the port file, written by the time the launch returns.
+    if (devtoolsPort === null) this.devtools = null;
+    else this.devtools = devtoolsPort > 0 ? `http://127.0.0.1:${devtoolsPort}` : await readDevtoolsAddress(userDataDir);
     context.on('page', (page) => this.onPage(page));
     context.on('close', () => {
       if (this.context === context) this.context = null;
