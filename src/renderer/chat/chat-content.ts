@@ -82,13 +82,14 @@ function shownFileName(name: string): string {
 // ---- Tags as elements ---------------------------------------------------------------------------
 
 /**
- * Players, pictures, embedded videos and link cards one message may show, and how many of them may
- * be videos. Each costs the page real work (an embedded video 1 to 1.5 ms to insert, a link card a
- * request to the server for its preview): a peer's message of a thousand video tags held the page
- * half a second at every showing. Tags past the budget show as plain links (pictures as file cards).
+ * Players, pictures, file and link cards and embedded videos one message may show, and how many of
+ * them may be videos. Each costs the page real work (an embedded video 1 to 1.5 ms to insert and a
+ * frame of its own, a player its controls, a link card a request to the server for its preview): a
+ * peer's message of a thousand video tags held the page half a second at every showing. Tags past
+ * the budget show as plain links.
  */
-export const MEDIA_PER_MESSAGE = 20;
-export const VIDEOS_PER_MESSAGE = 5;
+export const MEDIA_PER_MESSAGE = 10;
+export const VIDEOS_PER_MESSAGE = 3;
 
 interface Budget {
   media: number;
@@ -97,7 +98,8 @@ interface Budget {
 
 let linkCounter = 0;
 
-function plainLink(href: string, text: string): HTMLElement {
+function plainLink(href: string | null, text: string): HTMLElement {
+  if (!href) return h('span', { class: 'chat-link-text', text });
   return h('a', { class: 'chat-plain-link', href, target: '_blank', rel: 'noopener noreferrer', text });
 }
 
@@ -118,9 +120,10 @@ function fileNode(content: string, base: string, budget: Budget): HTMLElement {
   const parts = fileTagParts(content);
   const name = shownFileName(parts.name);
   const href = httpAddress(parts.path, base);
+  if (!takeMedia(budget)) return plainLink(href, name);
   const dot = name.lastIndexOf('.');
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
-  if (href && IMAGE_EXTENSIONS.includes(ext) && takeMedia(budget)) {
+  if (href && IMAGE_EXTENSIONS.includes(ext)) {
     return h('img', { class: 'chat-inline-image', src: href, alt: name, loading: 'lazy' });
   }
   const inner = [

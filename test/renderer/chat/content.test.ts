@@ -52,16 +52,26 @@ describe('a megabyte of tags', () => {
   });
 });
 
-it('shows at most 20 players, pictures, videos and link cards per message, 5 of them videos; the rest as plain links or file cards', async () => {
-  const body = ['[VOICE]/v/a.webm[/VOICE]', '[FILE]/f/a.png|a.png|1[/FILE]', '[LINK]youtu.be/dQw4w9WgXcQ[/LINK]', '[LINK]https://e.test/a[/LINK]'].join(' ').concat(' ').repeat(8);
-  const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(1, body)] } });
+it('shows at most 10 players, pictures, cards and videos per message, 3 of them videos; the rest as plain links', async () => {
+  const tags = ['[VOICE]/v/a.webm[/VOICE]', '[FILE]/f/a.png|a.png|1[/FILE]', '[LINK]youtu.be/dQw4w9WgXcQ[/LINK]', '[LINK]https://e.test/a[/LINK]', '[FILE]/f/r.pdf|r.pdf|1[/FILE]'];
+  const chat = await openChat(pages.browser, pages.url, { threads: { '9999': [msg(1, `${tags.join(' ')} `.repeat(4))] } });
   await advance(chat, 0);
   const content = chat.page.locator('.chat-content');
-  expect(await content.locator('iframe').count()).toBe(5);
-  expect(await content.locator('audio, img, iframe, .chat-link-card').count()).toBe(20);
-  expect(await content.locator('.chat-plain-link, .chat-file-card').count()).toBe(8 * 4 - 20);
-  expect(await content.locator('.chat-plain-link').last().getAttribute('href')).toBe('https://e.test/a');
+  expect(await content.locator('audio, img, iframe, .chat-link-card, .chat-file-card').count()).toBe(10);
+  const plain = content.locator('.chat-plain-link');
+  expect(await plain.count()).toBe(4 * 5 - 10);
+  expect(await plain.evaluateAll((links) => links.map((a) => [a.getAttribute('href')?.replace(/^http:\/\/[^/]+/, ''), a.textContent]).slice(-5))).toEqual([
+    ['/v/a.webm', '[Sprachnachricht]'],
+    ['/f/a.png', 'a.png'],
+    ['https://youtu.be/dQw4w9WgXcQ', 'youtu.be/dQw4w9WgXcQ'],
+    ['https://e.test/a', 'https://e.test/a'],
+    ['/f/r.pdf', 'r.pdf'],
+  ]);
   await expect.poll(async () => (await chat.calls('chat.linkPreview')).length).toBe(await content.locator('.chat-link-card').count());
+  await chat.setThread('6666', [msg(2, '[LINK]https://youtu.be/dQw4w9WgXcQ[/LINK]'.repeat(5))]);
+  await chat.page.locator('[data-thread-id="6666"]').click();
+  await advance(chat, 0);
+  expect([await content.locator('iframe').count(), await content.locator('.chat-plain-link').count()]).toEqual([3, 2]);
   await chat.close();
 });
 
