@@ -7,9 +7,9 @@ import { LIVE_PARTITION } from '../../bridge/partitions';
 import { chatEls, chatState } from './chat-state';
 import { h } from '../shell/page-shell';
 
-export const LIVE_PATH = '/live';
-export const LIVE_FAILED_TEXT = 'Live ist gerade nicht erreichbar.';
-export const LIVE_RETRY_TEXT = 'Erneut versuchen';
+const LIVE_PATH = '/live';
+const LIVE_FAILED_TEXT = 'Live ist gerade nicht erreichbar.';
+const LIVE_RETRY_TEXT = 'Erneut versuchen';
 /** The engine's code for a load that was only cut off by the next one. */
 const ABORTED = -3;
 
@@ -64,7 +64,7 @@ function ensureLiveView(): HTMLElement {
   return view;
 }
 
-export function setChatView(view: 'chat' | 'live'): void {
+function setChatView(view: 'chat' | 'live'): void {
   const live = view === 'live';
   chatEls.viewChat.classList.toggle('is-active', !live);
   chatEls.viewLive.classList.toggle('is-active', live);

@@ -7,10 +7,10 @@ import { h } from '../shell/page-shell';
 import { stripTags } from './chat-content';
 import { chatEls, chatState } from './chat-state';
 
-export const SENDING_TEXT = 'Wird gesendet …';
-export const NOT_SENT_PREFIX = 'Nicht gesendet: ';
-export const RESEND_TEXT = 'Erneut senden';
-export const DISCARD_TEXT = 'Verwerfen';
+const SENDING_TEXT = 'Wird gesendet …';
+const NOT_SENT_PREFIX = 'Nicht gesendet: ';
+const RESEND_TEXT = 'Erneut senden';
+const DISCARD_TEXT = 'Verwerfen';
 
 export interface PendingSend {
   readonly id: number;

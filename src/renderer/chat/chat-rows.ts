@@ -10,10 +10,10 @@ import { chatBridge, chatEls, chatState, idKey, initialOf, isSuccess, ownName, t
 import { forgetRows, watchRow } from './chat-seen';
 
 /** Rows built at once for a first load: more than a screen of the tallest panel. */
-export const FIRST_SCREEN_ROWS = 40;
+const FIRST_SCREEN_ROWS = 40;
 /** The longest a slice of row building may take before the page gets its turn. */
-export const SLICE_MS = 12;
-export const AVATAR_FOLDER = '/uploads/users/images/';
+const SLICE_MS = 12;
+const AVATAR_FOLDER = '/uploads/users/images/';
 
 /** What the rows need from the composer and the thread; set once by `initChat`. */
 export const rowHooks: {
@@ -212,7 +212,7 @@ function buildRows(messages: ChatMessage[]): { fragment: DocumentFragment; watch
   return { fragment, watch };
 }
 
-/** How many messages from the front of `list` fit into about one slice, judged by their text length. */
+/** How many messages from the front of `list` (its end with `fromEnd`) fit into about one slice, judged by their text length. */
 function takeCount(list: ChatMessage[], fromEnd: boolean): number {
   let budget = 24_000;
   let n = 0;
@@ -282,7 +282,7 @@ async function fillSender(message: ChatMessage): Promise<void> {
 // ---- Link previews ---------------------------------------------------------------------------------------
 
 /** Asks once for each waiting link card in `root` and fills it with the preview. */
-export function hydrateLinkPreviews(root: Element): void {
+function hydrateLinkPreviews(root: Element): void {
   for (const card of root.querySelectorAll<HTMLAnchorElement>('a.chat-link-card[data-preview-pending="1"]')) {
     card.removeAttribute('data-preview-pending');
     const url = card.dataset.url ?? card.href;

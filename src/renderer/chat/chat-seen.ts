@@ -4,16 +4,15 @@
 // the rows that are on screen, a few requests at a time. The host tells the page about its window:
 // a page cannot tell by itself where the engine keeps a hidden window's page "visible".
 import type { WindowPresence } from '../../bridge/types';
-import { chatBridge, chatEls, idKey, idNumber, type ChatMessage } from './chat-state';
+import { chatBridge, chatEls, idKey, idNumber, isSuccess, type ChatMessage } from './chat-state';
 
-export const FOCUS_GRACE_MS = 60_000;
-export const SEEN_REPORTS_AT_ONCE = 4;
+const FOCUS_GRACE_MS = 60_000;
+const SEEN_REPORTS_AT_ONCE = 4;
 
 /** What the host said last; none until it has spoken (the page's own view stands in until then). */
 let presence: WindowPresence | null = null;
 let lastFocusedAt = Number.NEGATIVE_INFINITY;
 let listOnScreen = false;
-const seenListeners: (() => void)[] = [];
 
 function windowSeen(): boolean {
   const shown = presence ? presence.shown : !document.hidden;
@@ -24,16 +23,6 @@ function windowSeen(): boolean {
 /** True while a person can see the open thread's messages. */
 export function threadSeen(): boolean {
   return listOnScreen && !chatEls.messages.hidden && windowSeen();
-}
-
-/** Runs `listener` whenever the thread may have become seen. */
-export function onMaybeSeen(listener: () => void): void {
-  seenListeners.push(listener);
-}
-
-function maybeSeen(): void {
-  reportVisibleRows();
-  for (const listener of seenListeners) listener();
 }
 
 // ---- Rows on screen and their reports -----------------------------------------------------------
@@ -72,7 +61,7 @@ function rowsObserver(): IntersectionObserver {
 }
 
 /** Whether a message still needs a seen report from this page. */
-export function needsSeenReport(message: ChatMessage): boolean {
+function needsSeenReport(message: ChatMessage): boolean {
   return message.is_outgoing !== true && idNumber(message.seen) === 0 && !reported.has(idKey(message.id));
 }
 
@@ -134,7 +123,7 @@ function pumpReports(): void {
     void chatBridge()
       .chat.markSeen(id)
       .then(
-        (answer) => reportDone(id, (answer as { success?: unknown } | null)?.success === true),
+        (answer) => reportDone(id, isSuccess(answer)),
         () => reportDone(id, false),
       )
       .finally(() => {
@@ -152,12 +141,12 @@ export function watchPresence(): void {
     const wasFocused = presence ? presence.focused : document.hasFocus();
     presence = { shown: next?.shown === true, focused: next?.focused === true };
     if (wasFocused || presence.focused) lastFocusedAt = Date.now();
-    maybeSeen();
+    reportVisibleRows();
   });
-  document.addEventListener('visibilitychange', maybeSeen);
-  window.addEventListener('focus', maybeSeen);
+  document.addEventListener('visibilitychange', reportVisibleRows);
+  window.addEventListener('focus', reportVisibleRows);
   new IntersectionObserver((entries) => {
     listOnScreen = entries.at(-1)?.isIntersecting ?? listOnScreen;
-    maybeSeen();
+    reportVisibleRows();
   }).observe(chatEls.messages);
 }
