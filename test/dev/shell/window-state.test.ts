@@ -102,12 +102,16 @@ describe('the launcher window in the headless shell', () => {
       w.__presence = [];
       w.brelvoLauncher.onWindowPresence((p) => w.__presence.push(p));
     });
-    const seen = () => page.evaluate(() => (window as unknown as { __presence: unknown[] }).__presence);
+    // What the page was told at its load may still arrive: only what follows the close counts.
+    const all = () => page.evaluate(() => (window as unknown as { __presence: { shown: boolean }[] }).__presence);
+    const before = (await all()).length;
+    const seen = async () => (await all()).slice(before);
     await s.control(`close window ${await launcherWindowId(s)}`);
-    await waitFor(async () => (await seen()).length === 1, 'Meldung beim Verbergen');
+    await waitFor(async () => (await seen()).some((p) => !p.shown), 'Meldung beim Verbergen');
     await s.control('click tray item Launcher oeffnen');
-    await waitFor(async () => (await seen()).length === 2, 'Meldung beim Zeigen');
-    expect(await seen()).toEqual([
+    await waitFor(async () => (await seen()).at(-1)?.shown === true, 'Meldung beim Zeigen');
+    const told = await seen();
+    expect(told.slice(told.findIndex((p) => !p.shown))).toEqual([
       { shown: false, focused: false },
       { shown: true, focused: true },
     ]);
