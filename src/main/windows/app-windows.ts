@@ -38,9 +38,25 @@ export interface AppWindows {
   windowOf(key: AppKey): HostWindow | null;
 }
 
-/** Allowed only through a row's prefix: a path that could climb out of it or start a new host. */
-function acceptedPath(row: AppWindowRow, pathname: string): boolean {
-  return row.pathPrefix !== undefined && pathname.startsWith(row.pathPrefix) && !pathname.includes('//') && !pathname.includes('..');
+/**
+ * What a server or the address parser may read as a separator or a dot segment once decoded:
+ * encoded dots ("%2e", any case), encoded slashes and backslashes, and a plain backslash (which
+ * the parser takes for "/"). None belongs in the path of a page of the platform's applications.
+ */
+const DISGUISED_SEPARATOR = /%2e|%2f|%5c|\\/i;
+
+/**
+ * A caller's path is taken only through a row's prefix, and judged on the address it becomes: the
+ * resolved path must be the prefix itself or lie below it ("/creatorevil" is not below
+ * "/creator"). What could climb out of the prefix only after resolving is refused before.
+ */
+function acceptedPath(row: AppWindowRow, pathname: string, base: URL): URL | null {
+  const prefix = row.pathPrefix;
+  if (prefix === undefined || !pathname.startsWith('/') || pathname.includes('//') || pathname.includes('..')) return null;
+  if (DISGUISED_SEPARATOR.test(pathname.split(/[?#]/, 1)[0]!)) return null;
+  const asked = new URL(pathname, base);
+  if (asked.origin !== base.origin) return null;
+  return asked.pathname === prefix || asked.pathname.startsWith(`${prefix}/`) ? asked : null;
 }
 
 /** Marks the address for application mode: `launcher=1` in the query, before any fragment. */
@@ -64,11 +80,7 @@ export function withLauncherQuery(url: URL): URL {
  */
 export function appTarget(row: AppWindowRow, pathname: string | undefined, serverBaseUrl: string): string {
   const base = new URL(serverBaseUrl);
-  let target = new URL(row.path, base);
-  if (pathname !== undefined && acceptedPath(row, pathname)) {
-    const asked = new URL(pathname, base);
-    if (asked.origin === base.origin) target = asked;
-  }
+  const target = (pathname !== undefined ? acceptedPath(row, pathname, base) : null) ?? new URL(row.path, base);
   return withLauncherQuery(target).href;
 }
 

@@ -36,7 +36,9 @@ export function createExternalLinks({ shell, config, log }: ExternalLinksDeps): 
     } catch {
       return { opened: false };
     }
-    if (url.host !== serverHost) return { opened: false };
+    // User name and password are refused too: "https://konto@brelvo.app" is a way to dress up an
+    // address, never a link of the platform's own.
+    if (url.host !== serverHost || url.username !== '' || url.password !== '') return { opened: false };
     try {
       await shell.openExternal(url.href);
     } catch (err) {

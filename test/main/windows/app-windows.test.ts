@@ -67,6 +67,22 @@ describe('app window addresses', () => {
     ['gameTrekmoor', undefined, `${SERVER}/trekmoor/index.html?v=41&launcher=1`],
     ['gameCosmara', undefined, `${SERVER}/ui/orbisk/space?fullscreen=1&launcher=1`],
     ['creator', '/creator/videos?launcher=0', `${SERVER}/creator/videos?launcher=1`],
+    // Walks around the prefix that only show once the address is parsed.
+    ['quillon', '/quillo/%2e%2e/logout', `${SERVER}/quillo?launcher=1`],
+    ['quillon', '/quillo/%2E%2E/logout', `${SERVER}/quillo?launcher=1`],
+    ['quillon', '/quillo/.%2E/logout', `${SERVER}/quillo?launcher=1`],
+    ['quillon', '/quillo/%2e./logout', `${SERVER}/quillo?launcher=1`],
+    ['tesk', '/vardo/tesk/%2e%2e/%2e%2e/ui/Sentrel', `${SERVER}/vardo/tesk?launcher=1`],
+    ['quillon', '/quillo\\..\\logout', `${SERVER}/quillo?launcher=1`],
+    ['quillon', '/quillo\\kurs', `${SERVER}/quillo?launcher=1`],
+    ['quillon', '/quillo/%2e%2e%2flogout', `${SERVER}/quillo?launcher=1`],
+    ['quillon', '/quillo/%5c..%5clogout', `${SERVER}/quillo?launcher=1`],
+    ['creator', '/creatorevil', `${SERVER}/creator/dashboard?launcher=1`],
+    ['creator', '/creator', `${SERVER}/creator?launcher=1`],
+    ['quillon', '/quillo?kurs=3', `${SERVER}/quillo?kurs=3&launcher=1`],
+    // Encoded text in the query is no path.
+    ['quillon', '/quillo/kurs/3?von=%2Fstart', `${SERVER}/quillo/kurs/3?von=%2Fstart&launcher=1`],
+    ['quillon', 'quillo/kurs/3', `${SERVER}/quillo?launcher=1`],
   ])('%s with %j loads %s', (key, pathname, expected) => {
     expect(appTarget(APP_WINDOWS[key], pathname, SERVER)).toBe(expected);
   });
@@ -305,6 +321,12 @@ describe('openExternal', () => {
     ['https://brelvo.app:8443/', false],
     ['https://brelvo.app.evil.example/', false],
     ['https://evil.example/?https://brelvo.app', false],
+    // A user name or password in the address shows the platform's name where it is not the host,
+    // or hands credentials to the browser.
+    ['https://user:pw@brelvo.app/', false],
+    ['https://konto@brelvo.app/de/agb', false],
+    ['https://:geheim@brelvo.app/', false],
+    ['https://brelvo.app@evil.example/', false],
   ])('%j opened = %s', async (address, opened) => {
     const { gate, platform, log } = links();
     expect(await gate.openExternal(address)).toEqual({ opened });
