@@ -20,6 +20,7 @@ import { PRODUCT_NAME, type ShellSettings } from './settings';
 import { createLazyUpdater } from './updater';
 import { ShellWindows } from './window-list';
 import { watchLocalPage } from './local-pages';
+import { installScreenCapture } from './screen-capture';
 
 export const SHELL_FOLDER = 'Shell';
 
@@ -150,6 +151,7 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
         },
         headless: settings.headless,
         extraArgs: partitionArgs,
+        prepare: (context, rules) => installScreenCapture(context, rules, () => windows.all()),
         log: shellLog,
       });
       partitions.set(name, profile);
@@ -163,8 +165,9 @@ export function createShellPlatform(settings: ShellSettings): ShellPlatform {
       name,
       cookies: profile.cookies,
       setPermissionRule: (rule) => profile.setPermissionRule(rule),
-      // Chromium's own picker decides (asked in a headed window, refused headless).
-      enableScreenCapture: () => shellLog.info(`[shell] Bildschirmaufnahme fuer "${name}": Chromiums eigene Auswahl`),
+      setNavigationRule: (rule) => void (profile.rules.navigation = rule),
+      // Chromium has no system picker to offer here: the host's chooser decides, as on Windows.
+      enableScreenCapture: (choose) => void (profile.rules.chooser = choose),
     };
   };
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import type { CookieSpec, CookieStore, PermissionRule } from '../../src/main/platform/platform';
 import { chromiumArgs, findChromium, isRoot, SHELL_LOCALE } from './chromium';
+import { PartitionRules } from './partition-rules';
 import { readDevtoolsAddress } from './remote-page';
 import { INVOKE_BINDING } from './wire';
 import { logAddress } from '../../src/main/base/log-text';
@@ -30,6 +31,8 @@ export interface ProfileOptions {
   /** Engine switches the host asked for, plus the DevTools port where one was asked for. */
   extraArgs: () => string[];
   bridge?: BridgeInstall;
+  /** Runs once the profile's Chromium has started, before any page of it is loaded. */
+  prepare?: (context: BrowserContext, rules: PartitionRules) => Promise<void>;
   log: ShellLog;
 }
 
@@ -43,21 +46,6 @@ export interface LaunchWishes {
   /** Media may play without a user gesture. */
   autoplay?: boolean;
 }
-
-/**
- * Permission names of the host (Electron's) and the Chromium permissions Playwright can grant for
- * them. Grants are held by Playwright's own browser session for the whole life of the context;
- * everything not granted keeps Chromium's default (asked in headed windows, refused headless).
- */
-const PERMISSIONS: Record<string, string[]> = {
-  notifications: ['notifications'],
-  geolocation: ['geolocation'],
-  midi: ['midi'],
-  midiSysex: ['midi-sysex'],
-  'clipboard-read': ['clipboard-read'],
-  'clipboard-sanitized-write': ['clipboard-write'],
-  'storage-access': ['storage-access'],
-};
 
 type PlaywrightModule = typeof import('playwright-core');
 let playwright: PlaywrightModule | null = null;
@@ -84,14 +72,18 @@ export class ChromiumProfile {
   private starting: Promise<BrowserContext> | null = null;
   private closing: Promise<void> | null = null;
   private pendingCookies: CookieSpec[] = [];
-  private permissionRule: PermissionRule | null = null;
   private readonly origins = new Set<string>();
   private readonly claimed = new WeakSet<Page>();
   private readonly waiting = new Map<string, (page: Page) => void>();
   private ended = false;
   private devtools: string | null = null;
 
-  constructor(private readonly options: ProfileOptions) {}
+  /** The host's rules for this profile's partition (none are set on the launcher's own). */
+  readonly rules: PartitionRules;
+
+  constructor(private readonly options: ProfileOptions) {
+    this.rules = new PartitionRules(options.name, options.log);
+  }
 
   /** DevTools HTTP address of this profile's running Chromium, when it was started with one. */
   get devtoolsAddress(): string | null {
@@ -180,6 +172,7 @@ export class ChromiumProfile {
       );
       await context.addInitScript({ content: initScript });
     }
+    await this.options.prepare?.(context, this.rules);
     // A port that was given is the address at once (Chromium writes no port file then); a free port
     // that Chromium picked itself (0) is in the port file, written by the time the launch returns.
     if (devtoolsPort === null) this.devtools = null;
@@ -194,7 +187,7 @@ export class ChromiumProfile {
       await context.addCookies(this.pendingCookies.map(toPlaywrightCookie));
       this.pendingCookies = [];
     }
-    await this.applyPermissions();
+    await this.rules.apply(context);
     return context;
   }
 
@@ -310,28 +303,13 @@ export class ChromiumProfile {
   };
 
   setPermissionRule(rule: PermissionRule): void {
-    this.permissionRule = rule;
-    if (this.context) void this.applyPermissions();
+    this.rules.permission = rule;
+    void this.rules.apply(this.context);
   }
 
-  /** Grants the Chromium permissions the host's rule allows and withdraws every other grant. */
-  private async applyPermissions(): Promise<void> {
-    const rule = this.permissionRule;
-    const context = this.context;
-    if (!rule || !context) return;
-    const granted = Object.entries(PERMISSIONS).flatMap(([hostName, names]) => (rule(hostName) ? names : []));
-    // Electron asks "media" with the kinds beside it, and its adapter lets each kind pass the rule
-    // as well: microphone and camera are granted one by one.
-    if (rule('media')) {
-      if (rule('audioCapture')) granted.push('microphone');
-      if (rule('videoCapture')) granted.push('camera');
-    }
-    try {
-      await context.clearPermissions();
-      if (granted.length) await context.grantPermissions(granted);
-    } catch (err) {
-      this.options.log.warn(`[shell] Berechtigungen fuer "${this.options.name}" nicht gesetzt:`, err);
-    }
+  /** The host is about to load a page of `origin` into one of this profile's windows. */
+  loading(origin: string): Promise<void> {
+    return this.rules.loading(origin, this.context);
   }
 
   private async withCdp(work: (send: (method: string, params: object) => Promise<unknown>) => Promise<void>): Promise<void> {

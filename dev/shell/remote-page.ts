@@ -88,6 +88,9 @@ export async function insertStyleSheet(page: Page, css: string): Promise<void> {
   await cdp.send('CSS.setStyleSheetText', { styleSheetId, text: css });
 }
 
+/** The host's rule for a page's new windows, as Electron's adapter asks it. */
+export type OpenRule = (url: string, userGesture: boolean) => WindowOpenDecision;
+
 interface PendingDecision {
   url: string;
   decision: WindowOpenDecision;
@@ -105,14 +108,14 @@ const POPUP_WAIT_MS = 3000;
  */
 export async function watchWindowOpens(
   page: Page,
-  decide: () => ((url: string) => WindowOpenDecision) | null,
+  decide: () => OpenRule | null,
   handlers: { claim(popup: Page): void; adopt(popup: Page): void; refused(url: string): void },
 ): Promise<CDPSession> {
   const pending: PendingDecision[] = [];
   const cdp = await page.context().newCDPSession(page);
-  cdp.on('Page.windowOpen', ({ url }) => {
+  cdp.on('Page.windowOpen', ({ url, userGesture }) => {
     const rule = decide();
-    const decision = rule ? rule(url) : 'deny';
+    const decision = rule ? rule(url, userGesture) : 'deny';
     pending.push({ url, decision, at: Date.now() });
     if (decision === 'deny') handlers.refused(url);
   });

@@ -1,7 +1,8 @@
 // The list of the shell's windows: what the host's window service hands out, what the bridge and
 // the control server look windows up in, and the focus order they report.
 import type { Page } from 'playwright-core';
-import type { WindowOpenDecision, WindowOptions, WindowService } from '../../src/main/platform/platform';
+import type { WindowOptions, WindowService } from '../../src/main/platform/platform';
+import type { OpenRule } from './remote-page';
 import { ShellWindow, type WindowDeps, type WindowRegistry } from './windows';
 
 export class ShellWindows implements WindowService, WindowRegistry {
@@ -24,7 +25,7 @@ export class ShellWindows implements WindowService, WindowRegistry {
   }
 
   /** A further window a page opened and the host allowed: same partition, same rules, shown. */
-  adopt(page: Page, like: WindowOptions, openHandler: ((url: string) => WindowOpenDecision) | null): ShellWindow {
+  adopt(page: Page, like: WindowOptions, openHandler: OpenRule | null): ShellWindow {
     const win = new ShellWindow(this.nextId++, { ...like, show: true }, this.deps, this, { page, openHandler });
     this.windows.push(win);
     this.focus(win);

@@ -1,9 +1,10 @@
 // What a shell window does with its page over Playwright and the DevTools protocol: host events
 // into the page, the user agent the host asked for, and the watch on a server page (failed loads,
-// crashes, requests for new windows), each reported as Electron reports it.
+// crashes, requests for new windows, where its top frame may go), each as Electron does it.
 import type { Page } from 'playwright-core';
-import type { LoadFailure, WindowOpenDecision } from '../../src/main/platform/platform';
-import { watchFailedLoads, watchWindowOpens } from './remote-page';
+import type { LoadFailure, NavigationRule } from '../../src/main/platform/platform';
+import { guardServerPage, type PageGuard } from './page-guard';
+import { watchFailedLoads, watchWindowOpens, type OpenRule } from './remote-page';
 import { DISPATCH_FUNCTION } from './wire';
 
 /** The blank page a window starts on before its real page is loaded. */
@@ -34,7 +35,9 @@ export interface ServerPageHooks {
   isCurrent(page: Page): boolean;
   failedLoad(failure: LoadFailure): void;
   renderProcessGone(reason: string): void;
-  openHandler(): ((url: string) => WindowOpenDecision) | null;
+  openHandler(): OpenRule | null;
+  /** The partition's rule for where the page's top frame may go. */
+  navigationRule(): NavigationRule | null;
   /** A popup Chromium opened that belongs to this window's profile. */
   claim(popup: Page): void;
   /** A popup the host allowed: it becomes a window of its own. */
@@ -42,8 +45,8 @@ export interface ServerPageHooks {
   refused(url: string): void;
 }
 
-/** Failed loads, crashes and new-window requests of a server page. */
-export async function watchServerPage(page: Page, hooks: ServerPageHooks): Promise<void> {
+/** Failed loads, crashes, new-window requests and the navigation guard of a server page. */
+export async function watchServerPage(page: Page, hooks: ServerPageHooks): Promise<PageGuard> {
   watchFailedLoads(page, (failure) => {
     if (hooks.isCurrent(page)) hooks.failedLoad(failure);
   });
@@ -51,4 +54,5 @@ export async function watchServerPage(page: Page, hooks: ServerPageHooks): Promi
     if (hooks.isCurrent(page)) hooks.renderProcessGone('crashed');
   });
   await watchWindowOpens(page, hooks.openHandler, { claim: hooks.claim, adopt: hooks.adopt, refused: hooks.refused });
+  return guardServerPage(page, hooks.navigationRule);
 }

@@ -11,17 +11,18 @@ import type {
   HostWindow,
   LoadFailure,
   TaskbarIdentity,
-  WindowOpenDecision,
   WindowOptions,
 } from '../../src/main/platform/platform';
 import type { EventArgs, EventChannel } from '../../src/bridge/channels';
 import type { ChromiumProfile, ShellLog } from './profiles';
-import { insertStyleSheet } from './remote-page';
+import { insertStyleSheet, type OpenRule } from './remote-page';
 import { WindowDevTools, type WindowState } from './window-devtools';
 import { WindowEvents } from './window-events';
 import type { WindowPresence } from '../../src/bridge/types';
 import { isBlank, overrideUserAgent, sendToPage, watchServerPage } from './window-page';
+import type { PageGuard } from './page-guard';
 import { logAddress } from '../../src/main/base/log-text';
+import { webAddress } from '../../src/main/base/web-address';
 
 export interface WindowDeps {
   headless: boolean;
@@ -45,7 +46,7 @@ export interface WindowRegistry {
   all(): readonly ShellWindow[];
   pageOpened(page: Page, win: ShellWindow): void;
   windowGone(win: ShellWindow): void;
-  adopt(page: Page, like: WindowOptions, openHandler: ((url: string) => WindowOpenDecision) | null): ShellWindow;
+  adopt(page: Page, like: WindowOptions, openHandler: OpenRule | null): ShellWindow;
   nextFocusStamp(): number;
   latestFocusStamp(): number;
 }
@@ -70,7 +71,9 @@ export class ShellWindow implements HostWindow {
   focusedAt = 0;
   private lastPresence: WindowPresence | null = null;
   private readonly events = new WindowEvents();
-  private openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  private openHandler: OpenRule | null = null;
+  /** The navigation guard of a server page's current page. */
+  private guard: PageGuard | null = null;
   private taskbar: TaskbarIdentity | null = null;
   private maximized = false;
 
@@ -80,7 +83,7 @@ export class ShellWindow implements HostWindow {
     private readonly deps: WindowDeps,
     private readonly registry: WindowRegistry,
     /** A popup Chromium already opened for this window's opener, taken over as it is. */
-    adopted?: { page: Page; openHandler: ((url: string) => WindowOpenDecision) | null },
+    adopted?: { page: Page; openHandler: OpenRule | null },
   ) {
     this.content = options.content;
     this.visible = options.show;
@@ -130,11 +133,12 @@ export class ShellWindow implements HostWindow {
     });
     page.on('close', () => this.onPageClosed(page));
     if (this.content.kind === 'remote') {
-      await watchServerPage(page, {
+      this.guard = await watchServerPage(page, {
         isCurrent: (p) => p === this.page,
         failedLoad: (failure) => this.events.failedLoad.emit(failure),
         renderProcessGone: (reason) => this.events.renderProcessGone.emit(reason),
         openHandler: () => this.openHandler,
+        navigationRule: () => this.profile.rules.navigation,
         claim: (popup) => this.profile.claim(popup),
         adopt: (popup) => this.registry.adopt(popup, this.options, this.openHandler),
         refused: (url) => {
@@ -152,13 +156,26 @@ export class ShellWindow implements HostWindow {
     this.url = target;
     const page = await this.ready;
     try {
-      await page.goto(target, { waitUntil: 'load' });
+      await this.hostGoto(page, target);
     } catch (err) {
       // Chromium reports the failure before its error page has committed; a load started in
       // between would be cut off by that error page. Electron answers once it is in place.
       await page.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 2000, waitUntil: 'load' }).catch(() => undefined);
       throw err;
     }
+  }
+
+  /**
+   * A load of the host's own: a server page's partition grants its origin what the host's rule
+   * allows before the page can ask, and the page guard lets this load itself pass.
+   */
+  private async hostGoto(page: Page, target: string): Promise<void> {
+    const origin = webAddress(target)?.origin;
+    if (this.content.kind === 'remote' && origin) {
+      await this.profile.loading(origin);
+      this.guard?.hostLoad(target);
+    }
+    await page.goto(target, { waitUntil: 'load' });
   }
 
   show(): void {
@@ -294,7 +311,7 @@ export class ShellWindow implements HostWindow {
     this.events.renderProcessGone.add(listener);
   }
 
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: OpenRule): void {
     this.openHandler = handler;
   }
 
@@ -340,7 +357,7 @@ export class ShellWindow implements HostWindow {
     }
     this.deps.log.info(`[shell] Fenster ${this.id}: Schliessen abgebrochen, das Fenster wird neu geoeffnet.`);
     this.ready = this.attach().then(async (fresh) => {
-      if (this.url) await fresh.goto(this.url, { waitUntil: 'load' });
+      if (this.url) await this.hostGoto(fresh, this.url);
       return fresh;
     });
     this.ready.catch((err) => this.deps.log.warn(`[shell] Fenster ${this.id} konnte nicht neu geoeffnet werden:`, err));

@@ -56,6 +56,9 @@ import type {
   RegisterForm,
   RegisterResult,
   RepairResult,
+  ScreenPickerChoice,
+  ScreenPickerHide,
+  ScreenPickerRequest,
   SignedOutEvent,
   ServerRecord,
   SessionRecord,
@@ -144,6 +147,14 @@ export const BRIDGE = {
     get: request<[], LayoutRecord>()('launcher:layout:get'),
     set: request<[settings: unknown], LayoutRecord>()('launcher:layout:set'),
     reset: request<[], LayoutRecord>()('launcher:layout:reset'),
+  },
+  screenPicker: {
+    choose: request<[requestId: number, sourceId: string | null], OkResult, [ScreenPickerChoice]>()('launcher:screenPicker:choose', [
+      'requestId',
+      'sourceId',
+    ]),
+    onShow: event<ScreenPickerRequest>()('launcher:screenPicker:show'),
+    onHide: event<ScreenPickerHide>()('launcher:screenPicker:hide'),
   },
   wallet: {
     confirmIdentity: request<[password: string], OkResult>()('launcher:wallet:confirmIdentity'),

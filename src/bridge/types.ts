@@ -247,6 +247,34 @@ export interface AppClosedEvent {
  * Every window has been signed out: `logout` when the player signed out in the launcher, `ended`
  * when the server ended the session (a 401, or a session answer without the account).
  */
+/** A screen or window that can be captured, with a small picture of it. */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: 'screen' | 'window';
+  /** A PNG or JPEG as a data: address. */
+  thumbnail: string;
+}
+
+/** An app window asks to capture the screen: the launcher page lets the player choose what. */
+export interface ScreenPickerRequest {
+  requestId: number;
+  /** The asking window's title, e.g. "Brelvo Sende Zentral". */
+  appTitle: string;
+  sources: CaptureSource[];
+}
+
+/** The host gave up waiting for the choice (it took too long): the picker closes. */
+export interface ScreenPickerHide {
+  requestId: number;
+}
+
+/** What the player chose: a source's id, or none (cancelled). */
+export interface ScreenPickerChoice {
+  requestId: number;
+  sourceId: string | null;
+}
+
 export interface SignedOutEvent {
   reason: 'logout' | 'ended';
 }

@@ -29,6 +29,8 @@ import { applyEngineSwitches, graphicsHandlers } from './settings/graphics-backe
 import { createUpdateInstaller } from './update/update-installer';
 import { createCompanionWindows } from './windows/companion-windows';
 import { createWindowSignOut } from './windows/sign-out';
+import { guardLiveView } from './windows/partition-guards';
+import { createScreenPicker } from './windows/screen-picker';
 
 export const APP_USER_MODEL_ID = 'app.brelvo.duskmere.launcher';
 
@@ -94,7 +96,6 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     sessionFile,
     log,
     jar: launcherState.cookies,
-    partition: (name) => platform.partition(name),
     connection,
   });
 
@@ -173,7 +174,9 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     focusChatThread: (threadId, isChannel, name) => chatWindows.focusChatThread(threadId, isChannel, name),
   });
 
-  // Companion windows: app windows, the wallet and the gate to the system browser.
+  // Companion windows: app windows, the wallet and the gate to the system browser; the screen
+  // picker in the launcher page for the windows that may capture the screen.
+  const screenPicker = createScreenPicker({ launcher: windows, log });
   const companions = createCompanionWindows({
     platform,
     config,
@@ -186,6 +189,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     syncSessionCookies: (target) => serverClient.syncSessionCookies(target),
     userRoles: () => launcherState.user?.roles,
     launcherWindow: () => windows.launcherWindow,
+    chooseScreen: (sources, appTitle) => screenPicker.choose(sources, appTitle),
   });
 
   // Sign-in, registration and sign-out; when the account goes, every window goes signed out with it.
@@ -280,6 +284,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
     ...chat,
     ...playerDataHandlers({ client: serverClient }),
     ...companions.handlers,
+    ...screenPicker.handlers,
   };
   const unhandled = registerBridgeHandlers(platform.bridge, handlers, log);
   if (unhandled.length > 0) log.warn(`[bridge] Kanaele ohne Handler: ${unhandled.join(', ')}`);
@@ -294,7 +299,7 @@ export async function startLauncher(platform: Platform, { env = process.env, run
   // then the launcher window (hidden when started at login), the update check after its first page, the tray.
   await app.whenReady();
   await serverClient.loadStoredCookies(legacySession ?? undefined);
-  serverClient.setupLiveViewPermissions();
+  guardLiveView(platform, { origin: config.serverBaseUrl, links: companions.links, log });
   const startHidden = autostart.startedAtLogin(app.argv);
   windows.createLauncherWindow(startHidden);
   windows.onFirstPageLoad(() => void updateChecker.check(app.isPackaged));

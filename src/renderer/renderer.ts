@@ -18,6 +18,7 @@ import { reloadMissedFeeds } from './feeds/feeds';
 import { loadLeaderboard, loadStats, renderDataScreen, statsHooks, syncContinueButton } from './stats/stats-screens';
 import { wireUpdate } from './overlays/update-view';
 import { wireWallet } from './overlays/wallet-tile';
+import { wireScreenPicker } from './overlays/screen-picker';
 import { initChat } from './chat/chat-panel';
 
 const bridge = window.brelvoLauncher;
@@ -85,9 +86,10 @@ function start(): void {
   wireBackdrop();
   feathers(els.feathersCanvas);
 
-  // 9. Graphics dialog, app tiles (wired with the session view) and wallet.
+  // 9. Graphics dialog, app tiles (wired with the session view), wallet and screen picker.
   wireGraphics();
   wireWallet();
+  wireScreenPicker();
   wireDialogFocus();
 
   // 10. Layout of the extended screen, applied whenever the stored one arrives.

@@ -2,7 +2,7 @@
 // process) against the simulator, with every window a Chromium window of its own partition.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { killAllLaunchers, startGate, useSimulator, waitFor, type LauncherProgram, type RunningLauncher } from './support';
 import { openLauncher, status } from './page-support';
@@ -265,5 +265,121 @@ describe('signing out in the shell', () => {
     await waitFor(() => ended().length > 0, 'Abmeldung im Protokoll');
     await new Promise((r) => setTimeout(r, 3000));
     expect(ended()).toHaveLength(1);
+  });
+});
+
+describe('a hostile page in an app window', () => {
+  const opened = async (launcher: RunningLauncher) => (await launcher.shell.control('list opened links')).body.result as string[];
+  const logOf = (launcher: RunningLauncher & { program: LauncherProgram }) => fs.readFileSync(path.join(launcher.program.dataRoot, 'logs', 'main.log'), 'utf8');
+  /**
+   * The microphone as the page and a frame inside it see it: the page's grant (the shell's
+   * Chromium has no microphone to record from), and whether the frame may use it at all.
+   */
+  const microphone = (frame: Page | Frame) =>
+    frame.evaluate(async () => ({
+      state: (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state,
+      allowed: (document as unknown as { featurePolicy: { allowsFeature(f: string): boolean } }).featurePolicy.allowsFeature('microphone'),
+      stream: await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        (s) => (s.getTracks().forEach((t) => t.stop()), 'erhalten'),
+        (e: Error) => e.name,
+      ),
+    }));
+
+  /** The frame of another origin the simulator's page carries with `rahmen=fremd`, once it stands. */
+  const foreignFrame = (page: Page) =>
+    waitFor(async () => {
+      const frame = page.frames().find((f) => f.url().includes('/fremd/rahmen'));
+      return frame && (await frame.locator('body').innerText().catch(() => '')) === 'Fremder Rahmen' ? frame : null;
+    }, 'fremder Rahmen');
+
+  it('gets no microphone in a foreign frame of Sonvik, where the page itself has it', async () => {
+    const launcher = await launcherSignedIn('torvin', 'torvin-erweitert');
+    await launcher.page.evaluate(() => window.brelvoLauncher.openApp('sonvik'));
+    const sonvik = await pageOf(await shownWindow(launcher, 'sonvik'));
+    await sonvik.evaluate(() => void (location.href = '/kiro/studio?launcher=1&rahmen=fremd'));
+    const frame = await foreignFrame(sonvik);
+    expect(new URL(frame.url()).origin).not.toBe(new URL(sonvik.url()).origin);
+    expect(await microphone(sonvik)).toMatchObject({ state: 'granted', allowed: true });
+    const inFrame = await microphone(frame);
+    expect(inFrame.allowed).toBe(false);
+    expect(inFrame.stream).not.toBe('erhalten');
+  });
+
+  it('keeps Tessary where it is when the page moves itself, submits a form or follows a redirect elsewhere', async () => {
+    const launcher = await launcherSignedIn('mira', 'mira-klassisch');
+    await clickOnPage(launcher.page, '#app-tessary');
+    const listed = await shownWindow(launcher, 'tessary');
+    const app = await pageOf(listed);
+    const home = app.url();
+
+    await app.locator('#redirect-elsewhere').click();
+    await waitFor(async () => (await opened(launcher)).includes('https://hilfe.brelvo.test/umleitung'), 'Umleitung im Browser');
+    await app.locator('#form-elsewhere button').click();
+    await waitFor(async () => (await opened(launcher)).includes('https://hilfe.brelvo.test/formular'), 'Formular im Browser');
+    await app.evaluate(() => void (location.href = 'https://hilfe.brelvo.test/weg'));
+    await waitFor(async () => (await opened(launcher)).includes('https://hilfe.brelvo.test/weg'), 'Adresse im Browser');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.url()).toBe(home);
+    expect(await field(app, 'account')).toBe('mira');
+    expect((await windows(launcher)).find((w) => w.id === listed.id)?.url).toBe(home);
+
+    // Its own pages and pop-ups still open as before.
+    await app.locator('#same-origin').click();
+    await shownWindow(launcher, 'tessary', (url) => url.includes('/ui/profil/einstellungen'));
+    await app.evaluate(() => void (location.href = '/vardo/tessary?launcher=1&seite=2'));
+    await waitFor(() => app.url().endsWith('seite=2'), 'eigene Seite');
+
+    // Last: Chromium, handing such an address to another program, opens no pop-up of the page after it.
+    await app.evaluate(() => void (location.href = 'brelvo-test://start'));
+    await waitFor(() => logOf(launcher).includes('[tessary] Adresse nicht an das System uebergeben (nur http und https): brelvo-test://start'), 'Schema abgelehnt');
+    expect(app.url().endsWith('seite=2')).toBe(true);
+  });
+
+  it('hands at most three addresses to the system browser without a click', async () => {
+    const launcher = await launcherSignedIn('mira', 'mira-klassisch');
+    await clickOnPage(launcher.page, '#app-tessary');
+    const app = await pageOf(await shownWindow(launcher, 'tessary'));
+    const before = (await opened(launcher)).length;
+    // The page's own script, with no click of anybody's behind it.
+    await app.evaluate(() => void (location.href = '/vardo/tessary?launcher=1&tabs=5'));
+    await waitFor(() => logOf(launcher).includes('[tessary] Weitere Adressen ohne Klick nicht an den Browser uebergeben'), 'Grenze erreicht');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await opened(launcher)).slice(before)).toEqual(['https://hilfe.brelvo.test/tab-1', 'https://hilfe.brelvo.test/tab-2', 'https://hilfe.brelvo.test/tab-3']);
+    // A link the player clicks still goes.
+    await app.locator('#other-origin').click();
+    await waitFor(async () => (await opened(launcher)).includes('https://hilfe.brelvo.test/faq'), 'geklickter Link');
+  });
+
+  it('captures the screen only after the player chose in the launcher’s own picker, never for a foreign frame', async () => {
+    const launcher = await launcherSignedIn('torvin', 'torvin-erweitert');
+    const { page } = launcher;
+    await page.evaluate(() => window.brelvoLauncher.openApp('broadcast'));
+    const studio = await pageOf(await shownWindow(launcher, 'broadcast'));
+    const capture = (frame: Page | Frame) =>
+      frame.evaluate(() =>
+        navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+          (s) => `Spur: ${s.getVideoTracks().length}`,
+          (e: Error) => e.name,
+        ),
+      );
+
+    const shared = capture(studio);
+    await waitFor(() => page.locator('#overlay-screen-picker').isVisible(), 'Auswahl im Launcher');
+    expect(await page.locator('#screen-picker-text').innerText()).toBe('Brelvo Sende Zentral möchte deinen Bildschirm aufnehmen. Wähle, was zu sehen sein soll.');
+    expect(await page.locator('.screen-picker-group').allInnerTexts()).toEqual(['Bildschirme', 'Fenster']);
+    expect(await page.locator('.screen-source-name').allInnerTexts()).toEqual(expect.arrayContaining(['Bildschirm 1', 'Brelvo Sende Zentral']));
+    await page.locator('.screen-source', { hasText: 'Brelvo Sende Zentral' }).click();
+    await page.locator('#screen-picker-share').click();
+    expect(await shared).toBe('Spur: 1');
+
+    const cancelled = capture(studio);
+    await waitFor(() => page.locator('#overlay-screen-picker').isVisible(), 'Auswahl wieder');
+    await page.locator('#screen-picker-cancel').click();
+    expect(await cancelled).toBe('NotAllowedError');
+
+    await studio.evaluate(() => void (location.href = '/broadcast/regie?launcher=1&rahmen=fremd'));
+    const frame = await foreignFrame(studio);
+    expect(await capture(frame)).toBe('NotAllowedError');
+    expect(await page.locator('#overlay-screen-picker').isVisible()).toBe(false);
   });
 });

@@ -76,6 +76,7 @@ const CASES: [string, (log: ReturnType<typeof fileLog>['log']) => Promise<unknow
         appIcon: '/program/build/icon.ico',
         log,
         links: createExternalLinks({ shell: platform.shell, config: { serverBaseUrl: 'https://brelvo.app' }, log }),
+        chooseScreen: async () => null,
         syncSessionCookies: async () => {},
         userRoles: () => [],
         launcherWindow: () => null,

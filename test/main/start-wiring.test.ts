@@ -56,7 +56,8 @@ it('loads the stored jar and sets the live view rule in the ready sequence, then
   expect(atWindowCreation).toEqual([true]);
 
   const live = platform.partitions.get('persist:brelvo-live');
-  expect([live?.rule?.('media'), live?.rule?.('videoCapture'), live?.rule?.('geolocation')]).toEqual([true, true, false]);
+  expect([live?.asks('media', server.url), live?.asks('videoCapture', server.url), live?.asks('geolocation', server.url)]).toEqual([true, true, false]);
+  expect(live?.navigates(`${server.url}/live`)).toBe(true);
 
   const [win] = platform.windows.local('launcher');
   const view = win.attachWebview();

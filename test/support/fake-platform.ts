@@ -25,7 +25,9 @@ import type {
   Partition,
   ProcessService,
   ProgramCommand,
+  NavigationRule,
   PermissionRule,
+  ScreenChooser,
   Platform,
   SecretStorage,
   ShownNotification,
@@ -72,7 +74,7 @@ export class FakeWindow implements HostWindow {
   private failListeners: ((failure: LoadFailure) => void)[] = [];
   private goneListeners: ((reason: string) => void)[] = [];
   private presenceListeners: ((presence: WindowPresence) => void)[] = [];
-  openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  openHandler: ((url: string, userGesture: boolean) => WindowOpenDecision) | null = null;
   /** Style sheets inserted into the current page, in order. */
   readonly css: string[] = [];
   maximized = false;
@@ -199,7 +201,7 @@ export class FakeWindow implements HostWindow {
   onRenderProcessGone(listener: (reason: string) => void): void {
     this.goneListeners.push(listener);
   }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: (url: string, userGesture: boolean) => WindowOpenDecision): void {
     this.openHandler = handler;
   }
   async insertCSS(css: string): Promise<void> {
@@ -216,8 +218,8 @@ export class FakeWindow implements HostWindow {
     this.taskbar = identity;
   }
   /** The page asks for a new window; the host's answer (refused when it set no handler). */
-  requestWindow(url: string): WindowOpenDecision {
-    return this.openHandler ? this.openHandler(url) : 'deny';
+  requestWindow(url: string, userGesture = false): WindowOpenDecision {
+    return this.openHandler ? this.openHandler(url, userGesture) : 'deny';
   }
   /** The page's process ends. */
   crash(reason: string): void {
@@ -412,13 +414,26 @@ export class FakeBridge implements BridgeHost {
 export class FakePartition implements Partition {
   readonly cookies = new FakeCookieStore();
   rule: PermissionRule | null = null;
-  screenCapture = false;
+  navigation: NavigationRule | null = null;
+  /** The host's chooser once screen capture is enabled. */
+  chooser: ScreenChooser | null = null;
   constructor(readonly name: string) {}
   setPermissionRule(rule: PermissionRule): void {
     this.rule = rule;
   }
-  enableScreenCapture(): void {
-    this.screenCapture = true;
+  setNavigationRule(rule: NavigationRule): void {
+    this.navigation = rule;
+  }
+  enableScreenCapture(choose: ScreenChooser): void {
+    this.chooser = choose;
+  }
+  /** A page of the partition asks, as the engine would: from `origin`, in the top frame or not. */
+  asks(permission: string, origin: string | null, mainFrame = true): boolean {
+    return this.rule?.(permission, { origin, mainFrame }) ?? false;
+  }
+  /** A page of the partition moves its top frame (refused when the host set no rule). */
+  navigates(url: string, userGesture = false): boolean {
+    return this.navigation?.(url, userGesture) ?? false;
   }
 }
 

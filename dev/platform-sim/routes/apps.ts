@@ -33,6 +33,26 @@ a { color: #9db4ff; }
 dt { opacity: .7; }
 `;
 
+/** A site that is not the platform: the target of the links, the form and the redirect that lead out. */
+export const ELSEWHERE = 'https://hilfe.brelvo.test';
+
+/**
+ * The simulator under its other loopback name is another origin (and another site) for the page:
+ * a frame of somebody else's inside the application, asking for devices as the page's own would.
+ */
+function foreignFrame(ctx: RequestContext): string {
+  const host = ctx.header('host') ?? '';
+  const other = host.startsWith('localhost') ? host.replace(/^localhost/, '127.0.0.1') : host.replace(/^127\.0\.0\.1/, 'localhost');
+  return `<iframe id="fremder-rahmen" allow="microphone; camera; midi; display-capture" src="http://${escape(other)}/fremd/rahmen"></iframe>`;
+}
+
+/** With `tabs=N` (at most 10) the page opens N pages of another site as soon as it has loaded. */
+function tabOpener(ctx: RequestContext): string {
+  const count = Math.min(10, Math.max(0, Math.trunc(Number(ctx.query.get('tabs') ?? 0)) || 0));
+  if (count === 0) return '';
+  return `<script>for (let i = 1; i <= ${count}; i++) window.open(${JSON.stringify(ELSEWHERE)} + '/tab-' + i, '_blank');</script>`;
+}
+
 function appPage(ctx: RequestContext, state: SimState, name: string): string {
   const account = currentUser(ctx, state)?.username ?? '';
   const asked = ctx.path + ctx.url.search + '';
@@ -55,7 +75,9 @@ function appPage(ctx: RequestContext, state: SimState, name: string): string {
   <p><a id="same-origin" href="/ui/profil/einstellungen" target="_blank">Einstellungen (Plattform)</a></p>
   <p><a id="other-origin" href="https://hilfe.brelvo.test/faq" target="_blank">Hilfe (andere Seite)</a></p>
   <p><a id="custom-scheme" href="brelvo-test://start" target="_blank">Eigenes Schema</a></p>
-</main>
+  <p><a id="redirect-elsewhere" href="/__dev/redirect?to=${encodeURIComponent(ELSEWHERE)}/umleitung">Umleitung nach draussen</a></p>
+  <form id="form-elsewhere" method="post" action="${ELSEWHERE}/formular"><button type="submit">Formular nach draussen</button></form>
+</main>${ctx.query.get('rahmen') === 'fremd' ? foreignFrame(ctx) : ''}${tabOpener(ctx)}
 <div class="tyc-tab" id="tyc-tab">Chat</div>
 <div class="bv-mode-dock" id="bvModeDock">Bereiche</div>
 <footer>Fusszeile</footer>
@@ -63,6 +85,11 @@ function appPage(ctx: RequestContext, state: SimState, name: string): string {
 }
 
 export function registerRoutes(router: Router, state: SimState, _options: SimulatorOptions): void {
+  router.get('/fremd/rahmen', (ctx) => {
+    ctx.send(200, '<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Fremd</title></head><body><p>Fremder Rahmen</p></body></html>', {
+      'Content-Type': 'text/html; charset=utf-8',
+    });
+  });
   for (const [pattern, name] of APP_PAGES) {
     router.get(pattern, (ctx) => {
       ctx.send(200, appPage(ctx, state, name), { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });

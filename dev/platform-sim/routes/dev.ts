@@ -25,6 +25,13 @@ export function registerRoutes(router: Router, state: SimState): void {
     });
   });
 
+  // An open redirect on the platform, as a page's link may use one to lead somewhere else.
+  router.get(`${DEV}/redirect`, (ctx) => {
+    const to = ctx.query.get('to') ?? '';
+    if (!/^https?:\/\//.test(to)) throw new HttpError(400, { ok: false, error: 'to muss eine http(s)-Adresse sein.' });
+    ctx.send(302, '', { Location: to });
+  });
+
   router.get(`${DEV}/release`, (ctx) => ctx.json(200, state.release));
   router.post(`${DEV}/release`, async (ctx) => {
     const body = await ctx.jsonBody();

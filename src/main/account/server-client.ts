@@ -5,8 +5,7 @@
 // records. Whatever the way, the text is German: a network failure is put into words by
 // `net-errors` (its cause goes to the log), and every answer body is read with a ceiling.
 import path from 'node:path';
-import type { CookieStore, HostWindow, Partition, SecretStorage } from '../platform/platform';
-import { LIVE_PARTITION } from '../../bridge/partitions';
+import type { CookieStore, HostWindow, SecretStorage } from '../platform/platform';
 import type { ServerRecord, SessionRecord } from '../../bridge/types';
 import { applySetCookie, cookieHeader, setCookieValues, splitSetCookieHeader, type CookieJar } from './cookie-jar';
 import { createSessionStore, type WarnLog } from './session-store';
@@ -54,8 +53,6 @@ export interface ServerClientDeps {
   log: WarnLog;
   /** The live jar (`launcherState.cookies`); a fresh one when not given. */
   jar?: CookieJar;
-  /** Cookie partitions of the web engine (for the live view's permission rule). */
-  partition?: (name: string) => Partition;
   fetch?: typeof fetch;
   /** How long a request may take, answer included, before it fails as a time-out. */
   requestTimeoutMs?: number;
@@ -99,7 +96,6 @@ export interface ServerClient {
   forgetCookies(): Promise<void>;
   syncSessionCookies(target: CookieStore): Promise<void>;
   wireWebviewCookieSync(window: HostWindow): void;
-  setupLiveViewPermissions(): void;
   withLocalState(payload: unknown): SessionRecord;
   /**
    * Whether the server answers at all: one HEAD of a static file, without cookies, told to nobody.
@@ -131,9 +127,6 @@ export class ServerRefusal extends HostMessageError {
     return this.#status;
   }
 }
-
-/** The live view may use camera and microphone; everything else is refused. */
-export const LIVE_VIEW_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'audioCapture', 'videoCapture']);
 
 const PREVIEW_LENGTH = 180;
 /** A server that takes the connection but never answers must not keep a screen waiting for ever. */
@@ -376,16 +369,6 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     });
   }
 
-  function setupLiveViewPermissions(): void {
-    try {
-      if (!deps.partition) throw new Error('keine Cookie-Partitionen');
-      deps.partition(LIVE_PARTITION).setPermissionRule((permission) => LIVE_VIEW_PERMISSIONS.has(permission));
-    } catch (err) {
-      // The launcher still starts; the live tab then cannot rely on camera and microphone.
-      log.warn('[live] Berechtigungen der Live-Ansicht konnten nicht gesetzt werden:', err);
-    }
-  }
-
   function withLocalState(payload: unknown): SessionRecord {
     return { ...(isRecord(payload) ? payload : {}), serverBaseUrl: config.serverBaseUrl, installedVersion: version };
   }
@@ -409,7 +392,6 @@ export function createServerClient(deps: ServerClientDeps): ServerClient {
     forgetCookies,
     syncSessionCookies,
     wireWebviewCookieSync,
-    setupLiveViewPermissions,
     withLocalState,
     probe,
     get generation() {

@@ -2,7 +2,7 @@
 // that answer its permission requests and checks and its screen capture. Left alone the engine
 // grants every permission, so every session refuses what its rule does not grant.
 import { desktopCapturer, session, type Session, type WebContents } from 'electron';
-import type { CookieStore, Partition, PermissionRule } from './platform';
+import type { CaptureSource, CookieStore, NavigationRule, Partition, PermissionAsker, PermissionRule, ScreenChooser } from './platform';
 
 export function cookieStoreOf(ses: Session): CookieStore {
   return {
@@ -24,46 +24,102 @@ export function cookieStoreOf(ses: Session): CookieStore {
   };
 }
 
-/** Which frames a rule answers for: all of them, or (the local pages) only some. */
-export type FrameGate = (contents: WebContents | null, isMainFrame: boolean, requestingUrl: string | undefined) => boolean;
+/** Who asks, as far as the engine says: the web contents, the asking frame's address and origin. */
+export interface Asking {
+  contents: WebContents | null;
+  /** The asking frame's last address, when the engine gives one. */
+  requestingUrl: string | undefined;
+  asker: PermissionAsker;
+}
 
-const REFUSE_ALL: PermissionRule = () => false;
+/** How a session answers one permission (for "media" once per wanted kind as well). */
+export type SessionRule = (permission: string, asking: Asking) => boolean;
+
+/** The origin of an address; none for an opaque one ("null"), a missing or a broken one. */
+export function originOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+const mediaKind = (kind: string): string => (kind === 'audio' ? 'audioCapture' : kind === 'video' ? 'videoCapture' : kind);
 
 /**
- * Requests and checks are answered by the same rule. Electron reports camera and microphone as
- * one permission "media" with the wanted kinds beside it; each kind must pass the rule as
- * "audioCapture" or "videoCapture" as well.
+ * Requests and checks are answered by the same rule, the one `current` gives at that moment.
+ * Electron reports camera and microphone as one permission "media" with the wanted kinds beside
+ * it; each kind must pass the rule as "audioCapture" or "videoCapture" as well. Sub-frames ask
+ * through the same handlers: the rule sees their own address and `mainFrame` false.
  */
-export function applyPermissionRule(ses: Session, rule: PermissionRule, gate: FrameGate = () => true): void {
-  const mediaKind = (kind: string): string => (kind === 'audio' ? 'audioCapture' : kind === 'video' ? 'videoCapture' : kind);
+export function answerPermissions(ses: Session, current: () => SessionRule): void {
   ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-    let granted = gate(contents, details.isMainFrame, details.requestingUrl) && rule(permission);
+    const security = 'securityOrigin' in details ? details.securityOrigin : undefined;
+    const asking: Asking = {
+      contents,
+      requestingUrl: details.requestingUrl,
+      asker: { origin: originOf(security ?? details.requestingUrl), mainFrame: details.isMainFrame },
+    };
+    const rule = current();
+    let granted = rule(permission, asking);
     if (granted && permission === 'media' && 'mediaTypes' in details) {
-      granted = (details.mediaTypes ?? []).every((kind) => rule(mediaKind(kind)));
+      granted = (details.mediaTypes ?? []).every((kind) => rule(mediaKind(kind), asking));
     }
     callback(granted);
   });
-  ses.setPermissionCheckHandler((contents, permission, _origin, details) => {
-    if (!gate(contents, details.isMainFrame, details.requestingUrl) || !rule(permission)) return false;
-    if (permission === 'media' && details.mediaType && details.mediaType !== 'unknown') return rule(mediaKind(details.mediaType));
+  ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
+    const asking: Asking = {
+      contents,
+      requestingUrl: details.requestingUrl,
+      asker: { origin: originOf(details.securityOrigin ?? details.requestingUrl ?? requestingOrigin), mainFrame: details.isMainFrame },
+    };
+    const rule = current();
+    if (!rule(permission, asking)) return false;
+    if (permission === 'media' && details.mediaType && details.mediaType !== 'unknown') return rule(mediaKind(details.mediaType), asking);
     return true;
   });
 }
 
+/** Big enough to tell windows apart in the picker, small enough to list a dozen of them quickly. */
+const THUMBNAIL_SIZE = { width: 320, height: 180 };
+
 /**
- * Screen capture for a partition: the system's own picker where the engine has one; otherwise the
- * first screen or window (listed without thumbnails and icons) with the system's audio loopback.
+ * Screen capture for a partition: the system's own picker where the engine has one (macOS 15 and
+ * later); elsewhere the request reaches this handler, and the person chooses in `choose` among the
+ * screens and windows with their thumbnails. Nothing is captured without that choice, and nothing
+ * for an asker the partition's rule refuses "display-capture". System sound comes along only when
+ * the page asked for sound, and only where the engine can record it (Windows).
  */
-function allowScreenCapture(ses: Session): void {
+function allowScreenCapture(ses: Session, current: () => SessionRule, choose: ScreenChooser): void {
   ses.setDisplayMediaRequestHandler(
-    (_request, callback) => {
+    (request, callback) => {
+      const frame = request.frame;
+      const asking: Asking = {
+        contents: null,
+        requestingUrl: frame?.url,
+        asker: { origin: originOf(request.securityOrigin), mainFrame: frame !== null && frame.parent === null },
+      };
+      if (!current()('display-capture', asking)) {
+        callback({});
+        return;
+      }
       desktopCapturer
-        .getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false })
-        .then((sources) => {
-          const first = sources[0];
-          // No source: an empty answer refuses the capture.
-          if (!first) callback({});
-          else callback({ video: first, audio: 'loopback' });
+        .getSources({ types: ['screen', 'window'], thumbnailSize: THUMBNAIL_SIZE, fetchWindowIcons: false })
+        .then(async (sources) => {
+          const offered: CaptureSource[] = sources.map((source) => ({
+            id: source.id,
+            name: source.name,
+            kind: source.id.startsWith('screen:') ? 'screen' : 'window',
+            thumbnail: source.thumbnail.toDataURL(),
+          }));
+          const chosen = offered.length > 0 ? await choose(offered) : null;
+          const video = sources.find((source) => source.id === chosen);
+          // No choice: an empty answer refuses the capture.
+          if (!video) callback({});
+          else if (request.audioRequested && process.platform === 'win32') callback({ video, audio: 'loopback' });
+          else callback({ video });
         })
         .catch(() => callback({}));
     },
@@ -71,24 +127,36 @@ function allowScreenCapture(ses: Session): void {
   );
 }
 
-/** The partitions by name, each created once with a rule that refuses everything until one is set. */
-export function createPartitions(): (name: string) => Partition {
-  const partitions = new Map<string, Partition>();
+export interface ElectronPartitions {
+  partition(name: string): Partition;
+  /** The navigation rule the host set for a partition; none means every page navigation is refused. */
+  navigationRule(name: string): NavigationRule | null;
+}
+
+/** The partitions by name, each created once with rules that refuse everything until the host sets its own. */
+export function createPartitions(): ElectronPartitions {
+  const partitions = new Map<string, { partition: Partition; navigation: NavigationRule | null }>();
   function partition(name: string): Partition {
     let found = partitions.get(name);
     if (!found) {
       const ses = session.fromPartition(name);
-      // Until a rule is set (and for every partition that never gets one) nothing is granted.
-      applyPermissionRule(ses, REFUSE_ALL);
-      found = {
-        name,
-        cookies: cookieStoreOf(ses),
-        setPermissionRule: (rule) => applyPermissionRule(ses, rule),
-        enableScreenCapture: () => allowScreenCapture(ses),
+      let rule: PermissionRule = () => false;
+      const sessionRule = (): SessionRule => (permission, asking) => rule(permission, asking.asker);
+      answerPermissions(ses, sessionRule);
+      const entry: { partition: Partition; navigation: NavigationRule | null } = {
+        navigation: null,
+        partition: {
+          name,
+          cookies: cookieStoreOf(ses),
+          setPermissionRule: (next) => void (rule = next),
+          setNavigationRule: (next) => void (entry.navigation = next),
+          enableScreenCapture: (choose) => allowScreenCapture(ses, sessionRule, choose),
+        },
       };
+      found = entry;
       partitions.set(name, found);
     }
-    return found;
+    return found.partition;
   }
-  return partition;
+  return { partition, navigationRule: (name) => partitions.get(name)?.navigation ?? null };
 }

@@ -24,13 +24,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions = {}): P
   const desktop = createDesktop(programDir);
   installApplicationMenu(desktop.app.os);
   const pages = localPages(programDir, desktop.app.os);
-  const partition = createPartitions();
-  const { windows, windowOf } = createWindows(pages, path.join(programDir, 'dist', 'preload.js'), partition);
+  const partitions = createPartitions();
+  const { windows, windowOf } = createWindows(pages, path.join(programDir, 'dist', 'preload.js'), partitions);
   return {
     ...desktop,
     windows,
     bridge: createBridgeHost(windowOf, pages),
-    partition,
+    partition: partitions.partition,
     processes: hiddenProcesses,
   };
 }

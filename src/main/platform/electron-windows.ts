@@ -1,82 +1,15 @@
 // Windows and their pages on Electron. Security rules that hold for every window created here:
 // - contextIsolation on, sandbox on, nodeIntegration off (also in sub-frames);
 // - the preload (and with it the page bridge) only on the two local pages;
-// - local pages never navigate elsewhere; new-window requests are always decided here, and only
-//   http(s) addresses ever reach the system browser;
-// - <webview> guests only in the live partition, without preload or Node, with web security on;
-// - the local pages' permission rule answers only their own main frame.
-import { app, BrowserWindow, session, type WebContents, type WebPreferences } from 'electron';
+// - where pages may go, what they may open and which frames get permissions: see
+//   `electron-page-guards`.
+import { app, BrowserWindow, session, type WebPreferences } from 'electron';
 import path from 'node:path';
 import { isAddressOf } from '../base/file-address';
 import { webAddress } from '../base/web-address';
-import { openInBrowser } from './electron-desktop';
-import { LIVE_PARTITION } from '../../bridge/partitions';
-import { applyPermissionRule, cookieStoreOf, type FrameGate } from './electron-partitions';
-import { LOCAL_PAGE_FILES, type HostWindow, type LocalPage, type OsName, type Partition, type WindowOpenDecision, type WindowOptions, type WindowService } from './platform';
-
-/**
- * What the two local pages may use: the microphone for voice messages, writing to the clipboard,
- * full screen. Only the page itself: a frame embedded in it is somebody else's content. Left
- * alone, the engine would grant every request.
- */
-const LOCAL_PAGE_PERMISSIONS = new Set(['media', 'audioCapture', 'clipboard-sanitized-write', 'fullscreen']);
-
-/** New windows are never opened by the engine on its own: http(s) goes to the system browser. */
-function denyNewWindows(contents: WebContents): void {
-  contents.setWindowOpenHandler(({ url }) => {
-    if (webAddress(url)) void openInBrowser(url).catch(() => undefined);
-    return { action: 'deny' };
-  });
-}
-
-/** The host's rule for each server page's new windows (a page's later rule replaces its earlier one). */
-const windowOpenRules = new WeakMap<WebContents, (url: string) => WindowOpenDecision>();
-
-/**
- * The host decides a remote page's new windows. An allowed one opens in the same partition, as
- * sandboxed as its opener, and its own requests go through the same rule.
- */
-function decideNewWindows(contents: WebContents, partition: string, decide: (url: string) => WindowOpenDecision): void {
-  const known = windowOpenRules.has(contents);
-  windowOpenRules.set(contents, decide);
-  if (known) return;
-  contents.setWindowOpenHandler(({ url }) => {
-    if (windowOpenRules.get(contents)?.(url) !== 'allow') return { action: 'deny' };
-    return {
-      action: 'allow',
-      overrideBrowserWindowOptions: {
-        autoHideMenuBar: true,
-        webPreferences: { partition, contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, devTools: !app.isPackaged },
-      },
-    };
-  });
-  contents.on('did-create-window', (child) => decideNewWindows(child.webContents, partition, (url) => windowOpenRules.get(contents)?.(url) ?? 'deny'));
-}
-
-/** Local pages: the page stays what it is, web views attach only to the live partition. */
-function guardLocalPage(contents: WebContents, isOwnAddress: (url: string) => boolean): void {
-  contents.on('will-navigate', (event) => {
-    if (!isOwnAddress(event.url)) event.preventDefault();
-  });
-  contents.on('will-attach-webview', (event, webPreferences: WebPreferences, params: Record<string, string>) => {
-    const src = params.src ?? '';
-    if (params.partition !== LIVE_PARTITION || (src !== '' && src !== 'about:blank' && !webAddress(src))) {
-      event.preventDefault();
-      return;
-    }
-    delete webPreferences.preload;
-    delete (webPreferences as Record<string, unknown>).preloadURL;
-    delete params.preload;
-    // A guest shows a server page: the engine's same-origin rules and no http inside https.
-    webPreferences.webSecurity = true;
-    webPreferences.allowRunningInsecureContent = false;
-    webPreferences.nodeIntegration = false;
-    webPreferences.nodeIntegrationInSubFrames = false;
-    webPreferences.contextIsolation = true;
-    webPreferences.sandbox = true;
-  });
-  contents.on('did-attach-webview', (_event, guest) => denyNewWindows(guest));
-}
+import { answerPermissions, cookieStoreOf, type ElectronPartitions } from './electron-partitions';
+import { decideNewWindows, denyNewWindows, guardLocalPage, guardServerPage, localPageRule } from './electron-page-guards';
+import { LOCAL_PAGE_FILES, type HostWindow, type LocalPage, type OsName, type WindowOptions, type WindowService } from './platform';
 
 /** Where the two local pages lie in the program folder, and whether an address is one of them. */
 export interface LocalPages {
@@ -98,7 +31,7 @@ export interface ElectronWindows {
   windowOf(contentsId: number): HostWindow | null;
 }
 
-export function createWindows(pages: LocalPages, preloadPath: string, partition: (name: string) => Partition): ElectronWindows {
+export function createWindows(pages: LocalPages, preloadPath: string, partitions: ElectronPartitions): ElectronWindows {
   const pagePath = pages.path;
   /** Our windows by the id of their web contents, for the bridge's caller check. */
   const byContents = new Map<number, HostWindow>();
@@ -160,7 +93,7 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
         contents.on('render-process-gone', (_event, details) => listener(details.reason));
       },
       setWindowOpenHandler(handler) {
-        if (content.kind === 'remote') decideNewWindows(contents, content.partition, handler);
+        if (content.kind === 'remote') decideNewWindows(contents, content.partition, partitions, handler);
       },
       async insertCSS(css) {
         // The user origin ranks above the site's own rules, even its !important ones.
@@ -194,24 +127,18 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
     return hostWindow;
   }
 
-  /** A permission of the default session is asked by a local page's own main frame, at its own address. */
-  const localMainFrame: FrameGate = (contents, isMainFrame, requestingUrl) => {
-    const content = contents ? byContents.get(contents.id)?.content : undefined;
-    if (!isMainFrame || content?.kind !== 'local' || !requestingUrl) return false;
-    return pages.isAddressOf(content.page, requestingUrl);
-  };
-
   let localRulesApplied = false;
   const windows: WindowService = {
     create(opts) {
       const local = opts.content.kind === 'local';
       if (local && !localRulesApplied) {
         // Local pages run in the default session; its rule must stand before their first load.
-        applyPermissionRule(session.defaultSession, (permission) => LOCAL_PAGE_PERMISSIONS.has(permission), localMainFrame);
+        const rule = localPageRule((id) => byContents.get(id) ?? null, pages.isAddressOf);
+        answerPermissions(session.defaultSession, () => rule);
         localRulesApplied = true;
       }
       // A server page's partition refuses everything from its first load on, unless a rule was set.
-      if (opts.content.kind === 'remote') partition(opts.content.partition);
+      if (opts.content.kind === 'remote') partitions.partition(opts.content.partition);
       const webPreferences: WebPreferences = {
         contextIsolation: true,
         sandbox: true,
@@ -242,7 +169,9 @@ export function createWindows(pages: LocalPages, preloadPath: string, partition:
       denyNewWindows(win.webContents);
       if (opts.content.kind === 'local') {
         const page = opts.content.page;
-        guardLocalPage(win.webContents, (url) => pages.isAddressOf(page, url));
+        guardLocalPage(win.webContents, (url) => pages.isAddressOf(page, url), partitions);
+      } else {
+        guardServerPage(win.webContents, opts.content.partition, partitions);
       }
       return wrapWindow(win, opts.content);
     },

@@ -3,7 +3,9 @@
 // development shell (Chromium over the DevTools protocol). No other host module touches either.
 import type { AppUpdater } from 'electron-updater';
 import type { EventArgs, EventChannel } from '../../bridge/channels';
-import type { WindowPresence } from '../../bridge/types';
+import type { CaptureSource, WindowPresence } from '../../bridge/types';
+
+export type { CaptureSource };
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -72,19 +74,39 @@ export interface CookieStore {
   clear(): Promise<void>;
 }
 
-export type PermissionRule = (permission: string) => boolean;
+/** Who asks for a permission: the asking frame's origin, and whether it is its window's top frame. */
+export interface PermissionAsker {
+  /** "https://brelvo.app"; none when the engine did not say (the request is then nobody's). */
+  origin: string | null;
+  mainFrame: boolean;
+}
+
+/** Answers a permission request or check ("media", "audioCapture", "display-capture", "midi", ...). */
+export type PermissionRule = (permission: string, asker: PermissionAsker) => boolean;
+
+/**
+ * Decides a navigation a page of the partition starts in its top frame (a link, `location`, a form)
+ * and every redirect of a top-frame load, the host's own loads included. `userGesture`: the window
+ * had fresh input from the person (a click or key) for it. False keeps the window where it is.
+ */
+export type NavigationRule = (url: string, userGesture: boolean) => boolean;
+
+/** Shows the sources to the person; resolves with the chosen source's id, or none (refused). */
+export type ScreenChooser = (sources: CaptureSource[]) => Promise<string | null>;
 
 export interface Partition {
   readonly name: string;
   readonly cookies: CookieStore;
   /** Decides permission requests and permission checks alike. */
   setPermissionRule(rule: PermissionRule): void;
+  /** Without one, every navigation a page starts in its top frame, and every redirect, is refused. */
+  setNavigationRule(rule: NavigationRule): void;
   /**
-   * Lets pages of this partition capture the screen: the system's own picker where there is one,
-   * otherwise the first screen or window with the system's audio loopback; nothing when no source
-   * can be listed.
+   * Lets pages of this partition capture the screen, when the permission rule grants
+   * "display-capture" to the asker: the system's own picker where there is one, otherwise the
+   * sources listed with thumbnails for `choose`. Nothing is captured without a choice.
    */
-  enableScreenCapture(): void;
+  enableScreenCapture(choose: ScreenChooser): void;
 }
 
 export interface WindowOptions {
@@ -169,9 +191,9 @@ export interface HostWindow {
   /**
    * Decides every request of the page to open a new window (window.open, target=_blank). Without a
    * handler every such request is refused. An allowed window shows the address in the same
-   * partition and is decided by the same handler.
+   * partition and is decided by the same handler. `userGesture` as for a `NavigationRule`.
    */
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  setWindowOpenHandler(handler: (url: string, userGesture: boolean) => WindowOpenDecision): void;
   /** Adds a style sheet to the current page, above the page's own rules; gone with the next load. */
   insertCSS(css: string): Promise<void>;
   maximize(): void;

@@ -11,7 +11,8 @@ import { ICON_FOLDER } from '../base/data-root';
 import { sameOrigin } from '../base/web-address';
 import type { ExternalLinks } from './external-links';
 import type { Log } from '../base/log';
-import type { CookieStore, HostWindow, LoadFailure, Platform } from '../platform/platform';
+import type { CaptureSource, CookieStore, HostWindow, LoadFailure, Platform } from '../platform/platform';
+import { guardPartition } from './partition-guards';
 import { logAddress, logValue } from '../base/log-text';
 
 
@@ -25,6 +26,8 @@ export interface AppWindowsDeps {
   appIcon: string;
   log: Pick<Log, 'info' | 'warn'>;
   links: Pick<ExternalLinks, 'handOff'>;
+  /** Shows the launcher's own screen picker for a window that may capture the screen. */
+  chooseScreen(sources: CaptureSource[], appTitle: string): Promise<string | null>;
   /** Copies the account's cookies into a partition (skips what it cannot set). */
   syncSessionCookies(target: CookieStore): Promise<void>;
   /** The signed-in user's `roles` as the server sent them; anything when signed out. */
@@ -145,16 +148,15 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
 
   function preparePartition(key: AppKey, row: AppWindowRow): CookieStore {
     const partition = platform.partition(row.partition);
-    // Before the first load, so no page of this partition ever sees a permission prompt. Camera and
-    // microphone kinds follow "media" unless the row names the kinds it wants.
-    const kinds = row.permissions.filter((p) => p === 'audioCapture' || p === 'videoCapture');
-    partition.setPermissionRule((permission) => {
-      if (row.permissions.includes(permission)) return true;
-      return (permission === 'audioCapture' || permission === 'videoCapture') && kinds.length === 0 && row.permissions.includes('media');
-    });
+    guardPartition(partition, { tag: key, origin: config.serverBaseUrl, permissions: row.permissions, links: deps.links, log });
     if (row.displayMedia) {
       try {
-        partition.enableScreenCapture();
+        partition.enableScreenCapture(async (sources) => {
+          const chosen = await deps.chooseScreen(sources, row.title);
+          // The picker brought the launcher forward; the window that asked comes back on top.
+          open.get(key)?.win?.focus();
+          return chosen;
+        });
       } catch (err) {
         log.warn(`[${key}] Bildschirmaufnahme nicht eingerichtet:`, err);
       }
@@ -190,9 +192,9 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
       log.warn(`[${key}] did-fail-load ${failure.code} ${logValue(failure.description)} — ${logAddress(failure.url)}`);
     });
     win.onRenderProcessGone((reason) => log.warn(`[${key}] render-process-gone: ${logValue(reason)}`));
-    win.setWindowOpenHandler((url) => {
+    win.setWindowOpenHandler((url, userGesture) => {
       if (sameOrigin(url, config.serverBaseUrl)) return 'allow';
-      deps.links.handOff(key, url);
+      deps.links.handOff(key, url, userGesture);
       return 'deny';
     });
     win.onClosed(() => {

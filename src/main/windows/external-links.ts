@@ -9,23 +9,55 @@ import { logAddress } from '../base/log-text';
 
 export const BROWSER_FAILED_MESSAGE = 'Der Browser konnte nicht geoeffnet werden.';
 
+/**
+ * A page may hand addresses to the system browser without the person's click only this often per
+ * window: a page opening browser tabs on its own, one after the other, is not a link a player
+ * followed.
+ */
+export const UNASKED_HAND_OFFS = { count: 3, withinMs: 10_000 };
+
 export interface ExternalLinksDeps {
   shell: SystemShell;
   config: { serverBaseUrl: string };
   log: Pick<Log, 'warn'>;
+  /** Milliseconds; tests hand in their own. */
+  clock?: () => number;
 }
 
 export interface ExternalLinks {
   /** The launcher page's gate: only web addresses on the platform server's own host. */
   openExternal(address: unknown): Promise<OpenedResult>;
   /**
-   * A page of an app or wallet window asked for an address outside its window: web addresses go
-   * to the system browser, anything else is refused and logged under the window's tag.
+   * A page of an app, wallet or live window asked for an address outside its window: web addresses
+   * go to the system browser, anything else is refused and logged under the window's tag. Without
+   * the person's click (`userGesture` false) at most `UNASKED_HAND_OFFS` go per window.
    */
-  handOff(tag: string, address: string): void;
+  handOff(tag: string, address: string, userGesture?: boolean): void;
 }
 
-export function createExternalLinks({ shell, config, log }: ExternalLinksDeps): ExternalLinks {
+export function createExternalLinks({ shell, config, log, clock = Date.now }: ExternalLinksDeps): ExternalLinks {
+  /** Per window tag: when its recent unasked hand-offs went, and whether the refusal was logged. */
+  const unasked = new Map<string, { times: number[]; refusalLogged: boolean }>();
+
+  /** True when this unasked hand-off is one too many for the window. */
+  function overUnaskedLimit(tag: string): boolean {
+    const now = clock();
+    const entry = unasked.get(tag) ?? { times: [], refusalLogged: false };
+    unasked.set(tag, entry);
+    entry.times = entry.times.filter((t) => now - t < UNASKED_HAND_OFFS.withinMs);
+    if (entry.times.length < UNASKED_HAND_OFFS.count) {
+      entry.times.push(now);
+      entry.refusalLogged = false;
+      return false;
+    }
+    // Once per run of refusals: a page that keeps trying must not fill the log.
+    if (!entry.refusalLogged) {
+      entry.refusalLogged = true;
+      log.warn(`[${tag}] Weitere Adressen ohne Klick nicht an den Browser uebergeben (hoechstens ${UNASKED_HAND_OFFS.count} in ${UNASKED_HAND_OFFS.withinMs / 1000} s)`);
+    }
+    return true;
+  }
+
   async function openExternal(address: unknown): Promise<OpenedResult> {
     // A refusal says nothing and logs nothing: the addresses partly come from server content.
     const url = webAddress(typeof address === 'string' ? address : '');
@@ -48,12 +80,13 @@ export function createExternalLinks({ shell, config, log }: ExternalLinksDeps): 
     return { opened: true };
   }
 
-  function handOff(tag: string, address: string): void {
+  function handOff(tag: string, address: string, userGesture = false): void {
     const url = webAddress(address);
     if (!url) {
       log.warn(`[${tag}] Adresse nicht an das System uebergeben (nur http und https): ${logAddress(address)}`);
       return;
     }
+    if (!userGesture && overUnaskedLimit(tag)) return;
     shell.openExternal(url.href).catch((err: unknown) => log.warn(`[${tag}] ${logAddress(url.href)} konnte nicht im Browser geoeffnet werden:`, err));
   }
 

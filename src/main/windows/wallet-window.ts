@@ -5,6 +5,7 @@
 import type { OkResult, OpenedResult, ServerRecord } from '../../bridge/types';
 import type { LauncherState } from '../account/account';
 import type { ExternalLinks } from './external-links';
+import { guardPartition } from './partition-guards';
 import { sameOrigin } from '../base/web-address';
 import type { Log } from '../base/log';
 import type { HostWindow, LoadFailure, Platform } from '../platform/platform';
@@ -29,7 +30,7 @@ export const CONFIRM_UNREACHABLE_MESSAGE = 'Die Bestätigung ist gerade nicht er
 export const MAX_ANSWER_BYTES = 64 * 1024;
 
 export interface WalletDeps {
-  platform: Pick<Platform, 'windows'>;
+  platform: Pick<Platform, 'windows' | 'partition'>;
   config: { walletOrigin: string };
   state: Pick<LauncherState, 'user' | 'walletEmbedCsrf' | 'walletIdentityConfirmCsrf'>;
   client: Pick<ServerClient, 'apiFetch' | 'authenticatedFetch' | 'serverUrl'>;
@@ -149,6 +150,9 @@ export function createWallet(deps: WalletDeps): Wallet {
   }
 
   function createWindow(): HostWindow {
+    // The wallet grants its pages no device at all, and its window stays on the wallet's origin:
+    // anyone else shown under the title "Brelvo Secure Wallet" would look like the wallet.
+    guardPartition(deps.platform.partition(WALLET_PARTITION), { tag: 'wallet', origin: deps.config.walletOrigin, permissions: [], links: deps.links, log });
     const win = deps.platform.windows.create({
       width: 1220,
       height: 900,
@@ -201,9 +205,9 @@ export function createWallet(deps: WalletDeps): Wallet {
     }
 
     let lastFailure: LoadFailure | null = null;
-    win.setWindowOpenHandler((url) => {
+    win.setWindowOpenHandler((url, userGesture) => {
       if (sameOrigin(url, deps.config.walletOrigin)) return 'allow';
-      deps.links.handOff('wallet', url);
+      deps.links.handOff('wallet', url, userGesture);
       return 'deny';
     });
     win.onDidFailLoad((failure) => {

@@ -7,6 +7,7 @@
 // tag written into an attribute value (`<b title="[LINK]…[/LINK]">`) stays that attribute's text:
 // expanding tags in the markup string used to put the generated quotes into the attribute and
 // hand the outer element attributes of the generated card (`id`, `data-*`).
+import { VIDEO_EMBED_ORIGIN } from '../../bridge/video-embed';
 import { withoutBidiControls } from '../../bridge/display-text';
 import { httpAddress, sanitizeHtml, sanitizeToFragment } from '../common/html-sanitizer';
 import { h } from '../shell/page-shell';
@@ -17,7 +18,6 @@ export { stripTags } from './chat-tags';
 /** Picture extensions shown inline, compared in lower case. */
 export const IMAGE_EXTENSIONS: readonly string[] = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg'];
 
-export const YOUTUBE_EMBED_ORIGIN = 'https://www.youtube.com';
 export const LINK_PREVIEW_LOADING = 'Lade Vorschau...';
 
 /** Characters of a body that are shown; the platform sets no length, so a peer could send megabytes. */
@@ -155,7 +155,7 @@ function linkNode(content: string, budget: Budget): HTMLElement {
   if ((id && budget.videos <= 0) || !takeMedia(budget)) return plainLink(href, address);
   if (id) {
     budget.videos -= 1;
-    return h('iframe', { class: 'chat-video', src: `${YOUTUBE_EMBED_ORIGIN}/embed/${id}`, frameborder: '0', allow: 'fullscreen', allowfullscreen: true, title: 'Video' });
+    return h('iframe', { class: 'chat-video', src: `${VIDEO_EMBED_ORIGIN}/embed/${id}`, frameborder: '0', allow: 'fullscreen', allowfullscreen: true, title: 'Video' });
   }
   linkCounter += 1;
   return h(

@@ -11,6 +11,7 @@ function overlays(): { overlay: HTMLElement; closeId: string | null }[] {
     { overlay: els.overlayLayout, closeId: 'layout-close' },
     { overlay: els.overlayWallet, closeId: 'wallet-cancel' },
     { overlay: els.overlayUpdate, closeId: 'update-close' },
+    { overlay: els.overlayScreenPicker, closeId: 'screen-picker-cancel' },
   ];
 }
 

@@ -72,6 +72,7 @@ const ELEMENT_IDS = {
   overlayLayout: ['overlay-layout', T.div],
   overlayWallet: ['overlay-wallet', T.div],
   overlayUpdate: ['overlay-update', T.div],
+  overlayScreenPicker: ['overlay-screen-picker', T.div],
   // sign-in card
   authTabs: ['auth-tabs', T.div],
   authTabLogin: ['auth-tab-login', T.button],

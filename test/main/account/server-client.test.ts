@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HostWindow, Partition, PermissionRule, CookieStore } from '../../../src/main/platform/platform';
+import type { HostWindow, CookieStore } from '../../../src/main/platform/platform';
 import { splitSetCookieHeader } from '../../../src/main/account/cookie-jar';
 import { deadUrl, json, makeClient, recordingCookieStore, startServer, type TestServer } from './support';
 
@@ -378,40 +378,6 @@ describe('copying the jar into the web engine', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(first.cookies.map((c) => c.value)).toEqual(['s1']);
     expect(second.cookies.map((c) => c.value)).toEqual(['s2']);
-  });
-
-  it('grants camera and microphone to the live view and refuses everything else', () => {
-    const rules = new Map<string, PermissionRule>();
-    const partition = (name: string): Partition => ({
-      name,
-      cookies: recordingCookieStore(),
-      setPermissionRule: (rule) => void rules.set(name, rule),
-      enableScreenCapture: () => undefined,
-    });
-    const { client } = makeClient('http://127.0.0.1:9', { partition });
-    client.setupLiveViewPermissions();
-    const rule = rules.get('persist:brelvo-live');
-    expect(rule).toBeDefined();
-    const decide = (p: string) => rule?.(p);
-    expect(['media', 'audioCapture', 'videoCapture'].map(decide)).toEqual([true, true, true]);
-    expect(['notifications', 'geolocation', 'display-capture', 'clipboard-read', 'openExternal', ''].map(decide)).toEqual([
-      false,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
-  });
-
-  it('a platform without the partition logs a warning instead of stopping the start', () => {
-    const { client, log } = makeClient('http://127.0.0.1:9', {
-      partition: () => {
-        throw new Error('unbekannt');
-      },
-    });
-    expect(() => client.setupLiveViewPermissions()).not.toThrow();
-    expect(log.lines).toEqual([{ level: 'warn', text: expect.stringMatching(/^\[live\] /) }]);
   });
 });
 

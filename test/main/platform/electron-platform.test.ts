@@ -1,8 +1,9 @@
 // The Electron adapter against a recording stand-in of the engine: the security rules of windows,
 // web views, the bridge's caller check, permissions, secret storage and the system browser.
+import type { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeCaller, Platform, WindowOptions } from '../../../src/main/platform/platform';
+import type { BridgeCaller, CaptureSource, PermissionAsker, PermissionRule, Platform, WindowOptions } from '../../../src/main/platform/platform';
 import { LIVE_PARTITION } from '../../../src/bridge/partitions';
 import { FakeBrowserWindow, loadFileAddress, state } from './fake-electron';
 
@@ -255,24 +256,50 @@ describe('bridge caller check', () => {
 });
 
 describe('partitions', () => {
-  const liveRule = (permission: string) => ['media', 'audioCapture', 'videoCapture'].includes(permission);
+  const liveRule: PermissionRule = (permission, asker) =>
+    asker.origin === 'https://brelvo.app' && asker.mainFrame && ['media', 'audioCapture', 'videoCapture'].includes(permission);
 
   it('answers requests and checks from one rule', () => {
     const partition = platform.partition(LIVE_PARTITION);
     partition.setPermissionRule(liveRule);
     const ses = state.sessions.get(LIVE_PARTITION)!;
-    const request = (permission: string, details: object = {}) => {
+    const own = { isMainFrame: true, requestingUrl: 'https://brelvo.app/live' };
+    const request = (permission: string, details: object = own) => {
       let granted: boolean | null = null;
       (ses.requestHandler as (...a: unknown[]) => void)(null, permission, (g: boolean) => (granted = g), details);
       return granted;
     };
-    const check = (permission: string, details: object = { isMainFrame: true }) =>
+    const check = (permission: string, details: object = own) =>
       (ses.checkHandler as (...a: unknown[]) => boolean)(null, permission, 'https://brelvo.app', details);
-    expect(request('media', { mediaTypes: ['audio', 'video'] })).toBe(true);
+    expect(request('media', { ...own, mediaTypes: ['audio', 'video'] })).toBe(true);
     expect(request('geolocation')).toBe(false);
     expect(request('notifications')).toBe(false);
-    expect(check('media', { isMainFrame: true, mediaType: 'audio' })).toBe(true);
+    expect(check('media', { ...own, mediaType: 'audio' })).toBe(true);
     expect(check('clipboard-read')).toBe(false);
+  });
+
+  // How Electron names the one who asks, and what the host's rule gets to see of it.
+  it.each<[string, 'request' | 'check', object, PermissionAsker]>([
+    ['the page itself', 'request', { isMainFrame: true, requestingUrl: 'https://brelvo.app/kiro/studio?launcher=1' }, { origin: 'https://brelvo.app', mainFrame: true }],
+    [
+      'a media request with its security origin',
+      'request',
+      { isMainFrame: true, requestingUrl: 'https://brelvo.app/kiro/studio', securityOrigin: 'https://brelvo.app', mediaTypes: ['audio'] },
+      { origin: 'https://brelvo.app', mainFrame: true },
+    ],
+    ['a third-party frame', 'request', { isMainFrame: false, requestingUrl: 'https://ads.example/frame.html' }, { origin: 'https://ads.example', mainFrame: false }],
+    ['a frame of the platform inside the page', 'request', { isMainFrame: false, requestingUrl: 'https://brelvo.app/widget' }, { origin: 'https://brelvo.app', mainFrame: false }],
+    ['the window moved to another origin', 'request', { isMainFrame: true, requestingUrl: 'https://evil.example/' }, { origin: 'https://evil.example', mainFrame: true }],
+    ['a frame without an address of its own', 'request', { isMainFrame: false, requestingUrl: 'about:srcdoc' }, { origin: null, mainFrame: false }],
+    ['a check of the page', 'check', { isMainFrame: true, requestingUrl: 'https://brelvo.app/kiro/studio' }, { origin: 'https://brelvo.app', mainFrame: true }],
+    ['a check of a sub-frame named only by its origin', 'check', { isMainFrame: false }, { origin: 'https://brelvo.app', mainFrame: false }],
+  ])('tells the rule who asks: %s', (_what, kind, details, expected) => {
+    const seen: PermissionAsker[] = [];
+    platform.partition('persist:app-sonvik').setPermissionRule((_permission, asker) => (seen.push(asker), true));
+    const ses = state.sessions.get('persist:app-sonvik')!;
+    if (kind === 'request') (ses.requestHandler as (...a: unknown[]) => void)(null, 'midi', () => undefined, details);
+    else (ses.checkHandler as (...a: unknown[]) => boolean)(null, 'midi', 'https://brelvo.app', details);
+    expect(seen[0]).toEqual(expected);
   });
 
   function askers(ses: { requestHandler: unknown; checkHandler: unknown }) {
@@ -314,6 +341,24 @@ describe('partitions', () => {
     const details = { isMainFrame, requestingUrl };
     expect(request(contents, 'clipboard-sanitized-write', details)).toBe(granted);
     expect(check(contents, 'clipboard-sanitized-write', details)).toBe(granted);
+  });
+
+  it.each([
+    ['the chat page itself', () => open(CHAT).contents, 'fullscreen', true, pageUrl('chat-window.html'), true],
+    ['the video embedded in a chat message', () => open(CHAT).contents, 'fullscreen', false, 'https://www.youtube.com/embed/dQw4w9WgXcQ', true],
+    ['the video embedded in the launcher page', () => open(LAUNCHER).contents, 'fullscreen', false, 'https://www.youtube.com/embed/dQw4w9WgXcQ', true],
+    ['the video for anything but full screen', () => open(CHAT).contents, 'media', false, 'https://www.youtube.com/embed/dQw4w9WgXcQ', false],
+    ['the video for the clipboard', () => open(CHAT).contents, 'clipboard-sanitized-write', false, 'https://www.youtube.com/embed/x', false],
+    ['another frame in the chat page', () => open(CHAT).contents, 'fullscreen', false, 'https://video.example/player', false],
+    ['a frame of the video site without https', () => open(CHAT).contents, 'fullscreen', false, 'http://www.youtube.com/embed/x', false],
+    ['the video site as a top frame', () => open(CHAT).contents, 'fullscreen', true, 'https://www.youtube.com/', false],
+    ['the video site inside a server window', () => (open(CHAT), open(REMOTE).contents), 'fullscreen', false, 'https://www.youtube.com/embed/x', false],
+  ])('answers full screen for %s', (_name, contentsOf, permission, isMainFrame, requestingUrl, granted) => {
+    const contents = contentsOf();
+    const { request, check } = askers(state.sessions.get('')!);
+    const details = { isMainFrame, requestingUrl };
+    expect(request(contents, permission, details)).toBe(granted);
+    expect(check(contents, permission, details)).toBe(granted);
   });
 
   it('refuses every request and check in a partition without a rule, also one only a server window uses', () => {
@@ -359,6 +404,82 @@ describe('partitions', () => {
     expect(await ses.cookies.get()).toEqual([]);
     expect(ses.stored.siteData.size).toBe(0);
     expect(ses.stored.cache.size).toBe(0);
+  });
+});
+
+describe('where server pages may go', () => {
+  /** A navigation event as Electron emits it; true when the listener cancelled it. */
+  function navigate(contents: EventEmitter, kind: 'will-navigate' | 'will-redirect', url: string, isMainFrame = true): boolean {
+    const event = { url, isMainFrame, preventDefault: vi.fn() };
+    contents.emit(kind, event, url, false, isMainFrame);
+    return event.preventDefault.mock.calls.length > 0;
+  }
+  const click = (contents: EventEmitter) => contents.emit('input-event', {}, { type: 'mouseDown' });
+
+  function guarded() {
+    const asked: [string, boolean][] = [];
+    platform.partition('persist:app-tessary').setNavigationRule((url, userGesture) => {
+      asked.push([url, userGesture]);
+      return url.startsWith('https://brelvo.app/');
+    });
+    return { ...open(REMOTE), asked };
+  }
+
+  it('asks the partition rule for the top frame’s navigations and redirects and cancels what it refuses', () => {
+    const { contents, asked } = guarded();
+    expect(navigate(contents, 'will-navigate', 'https://brelvo.app/vardo/tessary/chart')).toBe(false);
+    expect(navigate(contents, 'will-navigate', 'https://evil.example/')).toBe(true);
+    expect(navigate(contents, 'will-redirect', 'https://evil.example/fixed')).toBe(true);
+    // A frame inside the page may go where it likes: it is not the window.
+    expect(navigate(contents, 'will-navigate', 'https://ads.example/', false)).toBe(false);
+    expect(asked.map(([url]) => url)).toEqual(['https://brelvo.app/vardo/tessary/chart', 'https://evil.example/', 'https://evil.example/fixed']);
+  });
+
+  it('keeps a page where it is while its partition has no rule', () => {
+    const { contents } = open(REMOTE);
+    expect(navigate(contents, 'will-navigate', 'https://brelvo.app/vardo/tessary')).toBe(true);
+    expect(navigate(contents, 'will-redirect', 'https://brelvo.app/login')).toBe(true);
+  });
+
+  it('counts one click of the person once, for a navigation or a new window, never for a redirect', () => {
+    const { host, contents, asked } = guarded();
+    const opened: boolean[] = [];
+    host.setWindowOpenHandler((_url, userGesture) => (opened.push(userGesture), 'deny'));
+    navigate(contents, 'will-navigate', 'https://evil.example/1');
+    click(contents);
+    navigate(contents, 'will-navigate', 'https://evil.example/2');
+    navigate(contents, 'will-navigate', 'https://evil.example/3');
+    click(contents);
+    navigate(contents, 'will-redirect', 'https://evil.example/4');
+    contents.openHandler!({ url: 'https://evil.example/5' });
+    contents.openHandler!({ url: 'https://evil.example/6' });
+    contents.emit('input-event', {}, { type: 'mouseMove' });
+    contents.openHandler!({ url: 'https://evil.example/7' });
+    expect(asked.map(([, gesture]) => gesture)).toEqual([false, true, false, false]);
+    expect(opened).toEqual([true, false, false]);
+  });
+
+  it('guards the further windows a page opens, and the live view inside a local page, the same way', async () => {
+    const { host, contents } = guarded();
+    host.setWindowOpenHandler(() => 'allow');
+    const child = new FakeBrowserWindow({ webPreferences: { partition: 'persist:app-tessary' } });
+    contents.emit('did-create-window', child);
+    expect(navigate(child.webContents, 'will-navigate', 'https://evil.example/')).toBe(true);
+
+    const live: string[] = [];
+    platform.partition(LIVE_PARTITION).setNavigationRule((url) => (live.push(url), url.startsWith('https://brelvo.app/')));
+    const { FakeSession, FakeWebContents } = await import('./fake-electron');
+    const guest = new FakeWebContents(new FakeSession(LIVE_PARTITION));
+    open(LAUNCHER).contents.emit('did-attach-webview', {}, guest);
+    expect(navigate(guest, 'will-navigate', 'https://evil.example/live')).toBe(true);
+    expect(navigate(guest, 'will-navigate', 'https://brelvo.app/live/2')).toBe(false);
+    // Its new windows open none of ours: a page of its own origin goes to the system browser,
+    // anything else was the rule's to hand on.
+    expect(guest.openHandler!({ url: 'https://brelvo.app/live/clip' })).toEqual({ action: 'deny' });
+    expect(guest.openHandler!({ url: 'https://evil.example/popup' })).toEqual({ action: 'deny' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.opened).toEqual(['https://brelvo.app/live/clip']);
+    expect(live).toEqual(['https://evil.example/live', 'https://brelvo.app/live/2', 'https://brelvo.app/live/clip', 'https://evil.example/popup']);
   });
 });
 
@@ -426,18 +547,67 @@ describe('app and wallet windows', () => {
     );
   });
 
-  it.each<[string, { id: string; name: string }[] | string, unknown]>([
-    ['the first source with the system sound', [{ id: 'screen:0', name: 'Bildschirm' }, { id: 'window:1', name: 'Fenster' }], { video: { id: 'screen:0', name: 'Bildschirm' }, audio: 'loopback' }],
-    ['nothing when there is no source', [], {}],
-    ['nothing when the listing fails', 'Zugriff verweigert', {}],
-  ])('answers a screen capture request with %s, preferring the system picker', async (_what, sources, expected) => {
-    state.captureSources = sources;
-    platform.partition('persist:brelvo-broadcast').enableScreenCapture();
-    const ses = state.sessions.get('persist:brelvo-broadcast')!;
-    expect(ses.displayMediaOptions).toEqual({ useSystemPicker: true });
-    const answer = await new Promise((resolve) => (ses.displayMediaHandler as unknown as (r: unknown, cb: (a: unknown) => void) => void)({}, resolve));
-    expect(answer).toEqual(expected);
-    expect(state.captureOptions).toEqual({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false });
+  describe('screen capture', () => {
+    const SOURCES = [
+      { id: 'screen:1:0', name: 'Bildschirm 1' },
+      { id: 'window:42:0', name: 'Brelvo Sende Zentral' },
+    ];
+    const own = (over: object = {}) => ({
+      frame: { url: 'https://brelvo.app/broadcast/regie', parent: null },
+      securityOrigin: 'https://brelvo.app',
+      videoRequested: true,
+      audioRequested: false,
+      userGesture: true,
+      ...over,
+    });
+    const broadcastRule: PermissionRule = (p, asker) => p === 'display-capture' && asker.origin === 'https://brelvo.app' && asker.mainFrame;
+
+    function setUp(choose: (sources: CaptureSource[]) => Promise<string | null>) {
+      const partition = platform.partition('persist:brelvo-broadcast');
+      partition.setPermissionRule(broadcastRule);
+      const offered: CaptureSource[][] = [];
+      partition.enableScreenCapture((sources) => (offered.push(sources), choose(sources)));
+      const ses = state.sessions.get('persist:brelvo-broadcast')!;
+      const ask = (request: object) =>
+        new Promise((resolve) => (ses.displayMediaHandler as unknown as (r: unknown, cb: (a: unknown) => void) => void)(request, resolve));
+      return { ses, offered, ask };
+    }
+
+    it('prefers the system picker, and elsewhere captures only the source the person chose among all with thumbnails', async () => {
+      state.captureSources = SOURCES;
+      const { ses, offered, ask } = setUp(async () => 'window:42:0');
+      expect(ses.displayMediaOptions).toEqual({ useSystemPicker: true });
+      expect(await ask(own())).toEqual({ video: expect.objectContaining({ id: 'window:42:0' }) });
+      expect(state.captureOptions).toEqual({ types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 }, fetchWindowIcons: false });
+      expect(offered).toEqual([
+        [
+          { id: 'screen:1:0', name: 'Bildschirm 1', kind: 'screen', thumbnail: 'data:image/png;base64,screen:1:0' },
+          { id: 'window:42:0', name: 'Brelvo Sende Zentral', kind: 'window', thumbnail: 'data:image/png;base64,window:42:0' },
+        ],
+      ]);
+    });
+
+    it('adds the system sound only when the page asked for sound, and only on Windows', async () => {
+      state.captureSources = SOURCES;
+      const { ask } = setUp(async () => 'screen:1:0');
+      const answer = await ask(own({ audioRequested: true }));
+      expect(answer).toEqual(process.platform === 'win32' ? { video: expect.objectContaining({ id: 'screen:1:0' }), audio: 'loopback' } : { video: expect.objectContaining({ id: 'screen:1:0' }) });
+    });
+
+    it.each<[string, object, string | null, { id: string; name: string }[] | string, boolean]>([
+      ['a cancelled choice', own(), null, SOURCES, true],
+      ['a choice of no offered source', own(), 'window:7:0', SOURCES, true],
+      ['no source at all', own(), 'screen:1:0', [], false],
+      ['a listing that fails', own(), 'screen:1:0', 'Zugriff verweigert', false],
+      ['a frame inside the page', own({ frame: { url: 'https://ads.example/x', parent: {} }, securityOrigin: 'https://ads.example' }), 'screen:1:0', SOURCES, false],
+      ['a page of another origin in the window', own({ frame: { url: 'https://evil.example/', parent: null }, securityOrigin: 'https://evil.example' }), 'screen:1:0', SOURCES, false],
+      ['a frame already gone', own({ frame: null }), 'screen:1:0', SOURCES, false],
+    ])('captures nothing for %s', async (_what, request, choice, sources, asked) => {
+      state.captureSources = sources;
+      const { ask, offered } = setUp(async () => choice);
+      expect(await ask(request)).toEqual({});
+      expect(offered.length > 0).toBe(asked);
+    });
   });
 });
 

@@ -283,10 +283,11 @@ export const fakeElectron = {
   },
   dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
   desktopCapturer: {
+    // Each source with its thumbnail, a native image Electron turns into a data: address.
     getSources: async (options: unknown) => {
       state.captureOptions = options;
       if (typeof state.captureSources === 'string') throw new Error(state.captureSources);
-      return state.captureSources;
+      return state.captureSources.map((source) => ({ ...source, thumbnail: { toDataURL: () => `data:image/png;base64,${source.id}` } }));
     },
   },
 };

@@ -5,14 +5,14 @@ import { APP_WINDOWS, DOCK_CSS, SCROLLBAR_CSS } from '../../../src/main/windows/
 import { BRIDGE } from '../../../src/bridge/channels';
 import { appTarget, createAppWindows, withLauncherQuery } from '../../../src/main/windows/app-windows';
 import { createExternalLinks } from '../../../src/main/windows/external-links';
-import type { CookieStore } from '../../../src/main/platform/platform';
+import type { CaptureSource, CookieStore } from '../../../src/main/platform/platform';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import { memoryLog } from '../account/support';
 import { tempDir, writeFile } from '../../support/temp';
 
 const SERVER = 'https://brelvo.app';
 
-function setup(options: { os?: 'win32' | 'darwin' | 'linux'; roles?: unknown; icons?: boolean } = {}) {
+function setup(options: { os?: 'win32' | 'darwin' | 'linux'; roles?: unknown; icons?: boolean; chooseScreen?: (sources: CaptureSource[], appTitle: string) => Promise<string | null> } = {}) {
   const platform = createFakePlatform({ os: options.os ?? 'win32' });
   const programDir = tempDir();
   if (options.icons !== false) {
@@ -32,6 +32,7 @@ function setup(options: { os?: 'win32' | 'darwin' | 'linux'; roles?: unknown; ic
     appIcon: '/program/build/icon.ico',
     log,
     links: createExternalLinks({ shell: platform.shell, config: { serverBaseUrl: SERVER }, log }),
+    chooseScreen: options.chooseScreen ?? (async () => null),
     syncSessionCookies: async (target) => {
       synced.push(target);
       await target.set({ url: SERVER, name: 'BVSESSID', value: 's1' });
@@ -137,7 +138,18 @@ describe('openAppWindow', () => {
     const { apps, last, platform } = setup({ roles: ['ROLE_USER', 'ROLE_SENTREL'] });
     expect((await apps.openAppWindow('broadcast')).opened).toBe(true);
     expect(last().calls.slice(-2)).toEqual(['maximize', 'show']);
-    expect(platform.partition('persist:brelvo-broadcast').screenCapture).toBe(true);
+    expect(platform.partition('persist:brelvo-broadcast').chooser).not.toBeNull();
+  });
+
+  it('asks the picker with the window’s title and brings the window back on top after the choice', async () => {
+    const asked: string[] = [];
+    const { apps, last, platform } = setup({ roles: ['ROLE_SENTREL'], chooseScreen: async (_sources, title) => (asked.push(title), 'screen:1:0') });
+    await apps.openAppWindow('broadcast');
+    last().calls.length = 0;
+    const source: CaptureSource = { id: 'screen:1:0', name: 'Bildschirm 1', kind: 'screen', thumbnail: 'data:image/png;base64,AA' };
+    expect(await platform.partition('persist:brelvo-broadcast').chooser!([source])).toBe('screen:1:0');
+    expect(asked).toEqual(['Brelvo Sende Zentral']);
+    expect(last().calls).toEqual(['focus']);
   });
 
   it.each<[string, string, boolean]>([
@@ -163,7 +175,7 @@ describe('openAppWindow', () => {
       const win = create(options);
       const load = win.load.bind(win);
       win.load = (url) => {
-        ruleAtLoad = partition.rule?.(permission) ?? null;
+        ruleAtLoad = partition.rule ? partition.asks(permission, SERVER) : null;
         return load(url);
       };
       return win;

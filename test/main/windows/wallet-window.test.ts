@@ -172,6 +172,27 @@ describe('opening the wallet', () => {
     expect(log.lines).toContainEqual({ level: 'warn', text: '[wallet] Adresse nicht an das System uebergeben (nur http und https): brelvo-test://wallet' });
   });
 
+  it('keeps the window on the wallet’s origin from its first load on, and grants its pages no device', async () => {
+    const { wallet, platform } = await setup(() => json({ ok: true, grant: 'g' }));
+    let guardedAtLoad = false;
+    const create = platform.windows.create.bind(platform.windows);
+    platform.windows.create = (options) => {
+      const win = create(options);
+      const load = win.load.bind(win);
+      win.load = (url) => ((guardedAtLoad = platform.partition('persist:brelvo-wallet').navigates(`${WALLET}/`)), load(url));
+      return win;
+    };
+    await wallet.open();
+    expect(guardedAtLoad).toBe(true);
+    const partition = platform.partition('persist:brelvo-wallet');
+    // "Brelvo Secure Wallet" has no address bar: anybody else shown in it would pass for the wallet.
+    expect(partition.navigates('https://evil.example/wallet')).toBe(false);
+    expect(partition.navigates('https://brelvo.app/ui/profil')).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(platform.shell.opened).toEqual(['https://evil.example/wallet', 'https://brelvo.app/ui/profil']);
+    for (const permission of ['media', 'audioCapture', 'videoCapture', 'clipboard-read', 'notifications']) expect(partition.asks(permission, WALLET)).toBe(false);
+  });
+
   it('fails a failed load of the wallet page, logs it without the grant and forgets the window', async () => {
     const server = await startServer({
       'GET /desktop/api/session': () => json(SESSION),
