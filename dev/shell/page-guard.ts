@@ -62,6 +62,8 @@ export async function guardServerPage(page: Page, navigationRule: () => Navigati
         hostLoads.splice(i, 1);
         return true;
       }
+      // A reload goes nowhere new (Electron asks no rule for it either).
+      if (address === requestAddress(page.url())) return true;
     }
     const rule = navigationRule();
     // A server's redirect is not the person's doing.
