@@ -205,7 +205,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     await walkClient(ctx);
     const record = readRecord(ctx);
     const known = readVerified(ctx);
-    const verified = recordVerified(ctx, log);
+    const verified = recordVerified(ctx, log, known);
     try {
       return await runChecked(manifest, checkAll, record, known, verified);
     } finally {
@@ -255,7 +255,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     await makeExecutable(manifest);
     const next: InstallRecord = { version: manifest.version, exe: manifest.exe, verified: VERIFIED, files, at: new Date(clock.now()).toISOString() };
     await writeRecord(ctx, { ...next });
-    await verified.commit(known, files);
+    await verified.commit(files);
     await removeJournal(clientDir);
     await pruneStale(manifest, files);
     ctx.emit({ phase: 'ready', loaded: total, total, version: manifest.version });
@@ -360,8 +360,9 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     const targets = new Set([manifest.exe, ...manifest.files.filter((f) => f.exec === true).map((f) => f.path)]);
     for (const p of targets) {
       try {
+        // A file that has its bits keeps its change time, so its check before a start stays cheap.
+        if (((checkPath(ctx, p)?.mode ?? 0) & 0o777) === 0o755) continue;
         // Through a handle of the entry itself: a chmod by path would change what a link points to.
-        checkPath(ctx, p);
         const handle = await fsp.open(inClient(p), fs.constants.O_RDONLY | OWN_ENTRY);
         await handle.chmod(0o755).finally(() => handle.close());
       } catch (err) {

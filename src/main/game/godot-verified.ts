@@ -98,14 +98,16 @@ export interface VerifiedRecorder {
   add(file: ManifestFile, stat: string): void;
   /**
    * Rewrites the list for the new install record's files: what this run verified, else the entry
-   * known before for the same content. A failure costs only hashing again: logged, not raised.
+   * known before for the same content; a list that would stay as it is is not written again. A
+   * failure costs only hashing again: logged, not raised.
    */
-  commit(known: Verified, files: Readonly<Record<string, { sha256: string }>>): Promise<void>;
+  commit(files: Readonly<Record<string, { sha256: string }>>): Promise<void>;
   close(): Promise<void>;
 }
 
-export function recordVerified(ctx: ClientContext, log: GodotLog): VerifiedRecorder {
+export function recordVerified(ctx: ClientContext, log: GodotLog, known: Verified): VerifiedRecorder {
   const found: Verified = new Map();
+  let journaled = false;
   try {
     fs.mkdirSync(ctx.accountDir, { recursive: true });
   } catch {
@@ -117,18 +119,23 @@ export function recordVerified(ctx: ClientContext, log: GodotLog): VerifiedRecor
     found,
     add(file, stat) {
       found.set(file.path, { sha256: file.sha256, stat });
+      const before = known.get(file.path);
+      if (before?.sha256 === file.sha256 && before.stat === stat) return;
+      journaled = true;
       void journal.add(file.path, { sha256: file.sha256, size: file.size, stat }).catch((err: unknown) => {
         if (journalFailed) return;
         journalFailed = true;
         log.warn('[godot] Pruefstand nicht speicherbar:', err);
       });
     },
-    async commit(known, recorded) {
+    async commit(recorded) {
       const files: Record<string, VerifiedEntry> = {};
       for (const [p, { sha256 }] of Object.entries(recorded)) {
         const entry = found.get(p) ?? known.get(p);
         if (entry?.sha256 === sha256) files[p] = entry;
       }
+      const kept = Object.keys(files);
+      if (!journaled && kept.length === known.size && kept.every((p) => known.get(p)?.stat === files[p]!.stat)) return;
       try {
         await journal.close();
         await writeAtomic(path.join(ctx.accountDir, LIST_NAME), JSON.stringify({ v: FORMAT, files }), 0o600);
