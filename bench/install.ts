@@ -2,7 +2,8 @@
 //  (a) 200 files of 5 MiB and (b) 2,000 files of 256 KiB: installation time against one curl
 //      process fetching the same files over keep-alive followed by `openssl dgst -sha256`;
 //  (c) the full check from disk of an unverified 1 GiB installation against `openssl dgst`;
-//  (d) status() on a verified installation of 10,000 files;
+//  (d) status() on a verified installation of 10,000 files, and the check before a start there
+//      (every file looked at with lstat) against one plain lstat per file;
 //  (e) the pre-start check of the executable on a current verified installation (96 MiB program);
 //  (f) (a) as the product runs it: `godot.start` called in the running launcher (development shell
 //      in its own process, launcher page open and showing the progress) against the same curl +
@@ -294,8 +295,22 @@ async function main(): Promise<void> {
       times.push(performance.now() - t0);
       if (!st.ready) throw new Error('status: nicht bereit');
     }
+    // The check before a start looks at every file; the first run of this account hashes them all once.
+    await c.install();
+    const checks: number[] = [];
+    const looks: number[] = [];
+    for (let i = 0; i < Math.max(RUNS, 5); i++) {
+      let t0 = performance.now();
+      await c.install();
+      checks.push(performance.now() - t0);
+      t0 = performance.now();
+      for (const f of manifests.d!.files) fs.lstatSync(path.join(dir, f.path), { bigint: true });
+      looks.push(performance.now() - t0);
+    }
     c.close();
-    const line = `(d) status() bei 10.000 Dateien: ${median(times).toFixed(1)} ms (Ziel < 150 ms)`;
+    const line =
+      `(d) status() bei 10.000 Dateien: ${median(times).toFixed(1)} ms (Ziel < 150 ms); ` +
+      `Vorstart-Pruefung ${median(checks).toFixed(1)} ms, ein lstat je Datei allein ${median(looks).toFixed(1)} ms → Verhältnis ${(median(checks) / median(looks)).toFixed(2)}`;
     results.push(line);
     console.log(line);
   }
