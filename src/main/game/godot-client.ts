@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { ClientProgress, ClientStatus, RepairResult, StartResult } from '../../bridge/types';
 import { CLIENT_FOLDER, clientContext, systemClock, type GodotClock, type GodotLog } from './godot-context';
 import { createDownloader, IDLE_TIMEOUT_MS } from './godot-download';
+import { createHashPool, defaultHashThreads } from './godot-hash';
 import { createInstaller } from './godot-install';
 import type { StoredRecord } from './godot-record';
 import { createLauncher, type Launcher, type SpawnGame } from './godot-launch';
@@ -27,7 +28,7 @@ import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest'
 
 // What callers outside the client's own modules use; everything else stays with its stage.
 export { CLIENT_FOLDER, errorText, RECORD_NAME, systemClock, type GodotClock, type GodotLog } from './godot-context';
-export { hashFile } from './godot-hash';
+export { defaultHashThreads, hashFile } from './godot-hash';
 export { GodotError } from './godot-manifest';
 export type { ClientManifest } from '../../bridge/client-manifest';
 
@@ -62,6 +63,8 @@ export interface GodotClientOptions {
   manifestTimeoutMs?: number;
   /** Where the diagnostic hash of received bytes runs: a worker thread (default) or this thread. */
   streamHash?: 'worker' | 'inline';
+  /** Helper threads of the checks from disk (default: `defaultHashThreads()`); 0 hashes on this thread. */
+  hashThreads?: number;
 }
 
 /** What the game host, the benchmark and the tests use; the stages keep everything else. */
@@ -89,6 +92,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
   const baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
+  const hashing = createHashPool(options.hashThreads ?? defaultHashThreads());
   const ctx = clientContext({
     clientDir: path.join(options.appDataRoot, CLIENT_FOLDER),
     accountDir: options.accountDataDir,
@@ -97,6 +101,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     log: options.log,
     clock,
     onProgress: options.onProgress,
+    hashing,
   });
   const godotUserDir = options.godotUserDir ?? defaultGodotUserDir(platform, env);
   const graphicsPrefsPath = path.join(godotUserDir, 'wld_graphics.json');
@@ -139,7 +144,10 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     missingFiles: installer.missingFiles,
     lastManifestFallbackUsable: installer.lastManifestFallbackUsable,
     isRunning,
-    close: downloader.close,
+    close: () => {
+      downloader.close();
+      hashing.close();
+    },
   };
 }
 

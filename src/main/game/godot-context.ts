@@ -29,6 +29,14 @@ export const systemClock: GodotClock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
 
+/** Hashes files from disk, several at once where it has the threads for it. */
+export interface FileHashing {
+  /** How many files it hashes at the same time. */
+  readonly parallel: number;
+  hashFile(file: string, onBytes?: (bytes: number) => void): Promise<string>;
+  close(): void;
+}
+
 /** The client folder and the services one client object hands to each of its stages. */
 export interface ClientContext {
   readonly clientDir: string;
@@ -39,6 +47,8 @@ export interface ClientContext {
   readonly platform: NodeJS.Platform;
   readonly log: GodotLog;
   readonly clock: GodotClock;
+  /** Hashes files from disk for the checks, on helper threads where the client has them (`godot-hash.ts`). */
+  readonly hashing?: FileHashing;
   /** Delivers a progress record; a failing receiver is logged, never raised. */
   emit(progress: ClientProgress): void;
   /** A checked relative path (SAFE_REL_PATH) below the client folder. */
@@ -48,6 +58,7 @@ export interface ClientContext {
 export function clientContext(fields: Omit<ClientContext, 'emit' | 'inClient' | 'recordPath'> & { onProgress?: (p: ClientProgress) => void }): ClientContext {
   const { clientDir, onProgress, log } = fields;
   return {
+    hashing: fields.hashing,
     clientDir,
     recordPath: path.join(clientDir, RECORD_NAME),
     accountDir: fields.accountDir,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatBytes } from '../../bridge/godot-format';
 import { PROGRESS_INTERVAL_MS, type ClientContext } from './godot-context';
-import { hashFile } from './godot-hash';
+import { hashingOf } from './godot-hash';
 import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 import { makeRate } from './godot-progress';
 import { fingerprintOf, unchangedSince, type Verified } from './godot-verified';
@@ -13,32 +13,57 @@ import { fingerprintOf, unchangedSince, type Verified } from './godot-verified';
 /**
  * Hashes the files from disk with "verify" progress; the damaged ones are returned. A file counts as
  * verified only when it did not change while it was read; its entry then goes to `verified`.
+ *
+ * Several files are hashed at once (as many as the client's hashing has threads), but each file's
+ * outcome is taken in list order: the warnings, the `verified` entries and the damaged list come out
+ * as they did when the files were hashed one after the other.
  */
 export async function verifyOnDisk(ctx: ClientContext, version: string, present: ManifestFile[], verified?: (file: ManifestFile, stat: string) => void, changed = false): Promise<ManifestFile[]> {
   const total = present.reduce((s, f) => s + f.size, 0);
   const { inClient, log, clock } = ctx;
+  const hashing = hashingOf(ctx);
   const rate = makeRate();
   let loaded = 0;
   let last = clock.now();
-  const damaged: ManifestFile[] = [];
-  for (const file of present) {
+  const onBytes = (n: number) => {
+    loaded += n;
+    const now = clock.now();
+    if (now - last >= PROGRESS_INTERVAL_MS) {
+      last = now;
+      ctx.emit({ phase: 'verify', loaded, total, version, ...rate.estimate(now, loaded, total) });
+    }
+  };
+  /** The file's stat before and after its hash, and the hash (null when it could not be read). */
+  const check = async (file: ManifestFile) => {
     const full = inClient(file.path);
     const before = fingerprintOf(full);
-    let hex: string | null = null;
-    try {
-      hex = await hashFile(full, (n) => {
-        loaded += n;
-        const now = clock.now();
-        if (now - last >= PROGRESS_INTERVAL_MS) {
-          last = now;
-          ctx.emit({ phase: 'verify', loaded, total, version, ...rate.estimate(now, loaded, total) });
-        }
+    const hex = await hashing.hashFile(full, onBytes).catch(() => null);
+    return { ok: hex === file.sha256 && before !== null && fingerprintOf(full) === before, before };
+  };
+  // A new hash starts whenever one ends, whichever it was, so one large file holds up no thread.
+  type Outcome = { ok: boolean; before: string | null };
+  const settle: Array<(outcome: Outcome) => void> = [];
+  const outcomes = present.map((_, i) => new Promise<Outcome>((resolve) => (settle[i] = resolve)));
+  let started = 0;
+  let running = 0;
+  const startMore = () => {
+    while (running < hashing.parallel && started < present.length) {
+      const i = started++;
+      running++;
+      // `check` never fails: an unreadable file is a damaged one.
+      void check(present[i]!).then((outcome) => {
+        running--;
+        settle[i]!(outcome);
+        startMore();
       });
-    } catch {
-      hex = null;
     }
-    if (hex === file.sha256 && before !== null && fingerprintOf(full) === before) {
-      verified?.(file, before);
+  };
+  startMore();
+  const damaged: ManifestFile[] = [];
+  for (const [i, file] of present.entries()) {
+    const { ok, before } = await outcomes[i]!;
+    if (ok) {
+      verified?.(file, before!);
       continue;
     }
     log.warn(changed ? `[godot] ${file.path} wurde auf der Platte veraendert, wird neu geladen` : `[godot] ${file.path} auf der Platte beschaedigt, wird neu geladen`);

@@ -1,10 +1,13 @@
-// SHA-256 helpers of the game client: the hash of a file as stored on disk, and a helper thread that
+// SHA-256 helpers of the game client: the hash of a file as stored on disk, a helper thread that
 // hashes the received bytes of a download (a diagnostic for the log) and, off the main thread, the
-// finished part files, so that a download's checks overlap with fetching the next file.
+// finished part files, so that a download's checks overlap with fetching the next file, and a pool
+// of such threads that hashes several files of a check at once.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { ClientContext, FileHashing } from './godot-context';
 import { OWN_ENTRY } from './godot-links';
 
 export const HASH_CHUNK = 1024 * 1024;
@@ -59,7 +62,7 @@ export interface StreamHash {
 export interface StreamHasher {
   begin(): StreamHash;
   /** The hash of a file on disk, computed off the main thread where possible. */
-  hashFile(file: string): Promise<string>;
+  hashFile(file: string, onBytes?: (bytes: number) => void): Promise<string>;
   /** Bytes handed over but not hashed yet; the downloader pauses the network above a limit. */
   readonly backlog: number;
   /** Called whenever the backlog shrank. */
@@ -80,7 +83,7 @@ export function createInlineHasher(): StreamHasher {
         end: async () => hash.digest('hex'),
       };
     },
-    hashFile: (file) => hashFile(file),
+    hashFile: (file, onBytes) => hashFile(file, onBytes),
     backlog: 0,
     onBacklogDrop() {},
     onRecycle() {},
@@ -97,7 +100,7 @@ const mk = () => Buffer.allocUnsafeSlow(CHUNK + ${VIEW_SHIFT}).subarray(${VIEW_S
 const pair = [mk(), mk()];
 const jobs = new Map();
 let files = Promise.resolve();
-async function hashPath(p) {
+async function hashPath(p, onBytes) {
   const fh = await fsp.open(p, ${READ_FLAGS});
   try {
     const hash = crypto.createHash('sha256');
@@ -110,6 +113,7 @@ async function hashPath(p) {
       cur ^= 1;
       pending = fh.read(pair[cur], 0, CHUNK, null);
       hash.update(full.subarray(0, bytesRead));
+      if (onBytes) onBytes(bytesRead);
     }
     return hash.digest('hex');
   } finally {
@@ -127,13 +131,33 @@ parentPort.on('message', (m) => {
     jobs.delete(m.id);
     parentPort.postMessage({ t: 'd', id: m.id, hex: h ? h.digest('hex') : null });
   } else if (m.t === 'f') {
-    files = files.then(() => hashPath(m.path)).then(
+    const onBytes = m.progress ? (n) => parentPort.postMessage({ t: 'p', id: m.id, n }) : null;
+    files = files.then(() => hashPath(m.path, onBytes)).then(
       (hex) => parentPort.postMessage({ t: 'h', id: m.id, hex }),
       (err) => parentPort.postMessage({ t: 'h', id: m.id, error: String(err && err.message || err), code: err && err.code }),
     );
   }
 });
 `;
+
+interface FileJob {
+  resolve: (hex: string) => void;
+  reject: (err: Error) => void;
+  file: string;
+  onBytes?: (bytes: number) => void;
+  /** Bytes already reported for this file by the worker. */
+  reported: number;
+}
+
+/** A file hashed again after its worker failed: the bytes it already reported are not counted twice. */
+function afterReported(job: FileJob): (bytes: number) => void {
+  let skip = job.reported;
+  return (bytes) => {
+    const counted = Math.max(0, bytes - skip);
+    skip = Math.max(0, skip - bytes);
+    if (counted > 0) job.onBytes!(counted);
+  };
+}
 
 interface WorkerMessage {
   t: string;
@@ -158,7 +182,7 @@ export function createWorkerHasher(): StreamHasher {
   let nextId = 1;
   let backlog = 0;
   const digests = new Map<number, (hex: string | null) => void>();
-  const fileJobs = new Map<number, { resolve: (hex: string) => void; reject: (err: Error) => void; file: string }>();
+  const fileJobs = new Map<number, FileJob>();
   const dropListeners: Array<() => void> = [];
   let recycle: (b: Buffer) => void = () => undefined;
 
@@ -171,7 +195,7 @@ export function createWorkerHasher(): StreamHasher {
     for (const resolve of digests.values()) resolve(null);
     digests.clear();
     // Files in the worker's queue are hashed here instead.
-    for (const job of fileJobs.values()) hashFile(job.file).then(job.resolve, job.reject);
+    for (const job of fileJobs.values()) hashFile(job.file, job.onBytes && afterReported(job)).then(job.resolve, job.reject);
     fileJobs.clear();
     for (const l of dropListeners) l();
   };
@@ -194,6 +218,12 @@ export function createWorkerHasher(): StreamHasher {
       } else if (m.t === 'd' && m.id !== undefined) {
         digests.get(m.id)?.(m.hex ?? null);
         digests.delete(m.id);
+      } else if (m.t === 'p' && m.id !== undefined) {
+        const job = fileJobs.get(m.id);
+        if (job?.onBytes) {
+          job.reported += m.n ?? 0;
+          job.onBytes(m.n ?? 0);
+        }
       } else if (m.t === 'h' && m.id !== undefined) {
         const job = fileJobs.get(m.id);
         fileJobs.delete(m.id);
@@ -238,13 +268,13 @@ export function createWorkerHasher(): StreamHasher {
         },
       };
     },
-    hashFile(file) {
+    hashFile(file, onBytes) {
       const w = ensure();
-      if (!w) return hashFile(file);
+      if (!w) return hashFile(file, onBytes);
       const id = nextId++;
       return new Promise<string>((resolve, reject) => {
-        fileJobs.set(id, { resolve, reject, file });
-        w.postMessage({ t: 'f', id, path: file });
+        fileJobs.set(id, { resolve, reject, file, onBytes, reported: 0 });
+        w.postMessage({ t: 'f', id, path: file, progress: onBytes !== undefined });
       });
     },
     get backlog() {
@@ -265,6 +295,44 @@ export function createWorkerHasher(): StreamHasher {
       for (const job of fileJobs.values()) job.reject(new Error('Hash abgebrochen'));
       fileJobs.clear();
       void w?.terminate().catch(() => undefined);
+    },
+  };
+}
+
+/** Hashing as the client did before it had helper threads: one file at a time on this thread. */
+export const MAIN_THREAD_HASHING: FileHashing = { parallel: 1, hashFile, close() {} };
+
+/** The hashing a stage of the client uses for its checks from disk. */
+export const hashingOf = (ctx: Pick<ClientContext, 'hashing'>): FileHashing => ctx.hashing ?? MAIN_THREAD_HASHING;
+
+/**
+ * Helper threads for the checks from disk: up to four, and one core left for the rest of the
+ * launcher, so a small machine gets one thread and hashes at the speed it always had.
+ */
+export function defaultHashThreads(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+/**
+ * `threads` helper threads, each hashing its files one after the other; a file goes to the thread
+ * with the fewest waiting. 0 threads hash on this thread.
+ */
+export function createHashPool(threads: number): FileHashing {
+  if (threads < 1) return MAIN_THREAD_HASHING;
+  const workers = Array.from({ length: threads }, () => ({ hasher: createWorkerHasher(), waiting: 0 }));
+  return {
+    parallel: threads,
+    async hashFile(file, onBytes) {
+      const slot = workers.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+      slot.waiting++;
+      try {
+        return await slot.hasher.hashFile(file, onBytes);
+      } finally {
+        slot.waiting--;
+      }
+    },
+    close() {
+      for (const { hasher } of workers) hasher.close();
     },
   };
 }

@@ -8,7 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { StartResult } from '../../bridge/types';
 import { errorText, writeAtomic, type ClientContext } from './godot-context';
-import { hashFile } from './godot-hash';
+import { hashingOf } from './godot-hash';
 import { checkPath, walkClient } from './godot-links';
 import { recordedFiles } from './godot-record';
 import { readVerified, unchangedSince } from './godot-verified';
@@ -129,7 +129,7 @@ export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher
     // The executable always, every other file when its stat moved since it was verified.
     for (const f of files) {
       if (f.path !== exe && unchangedSince(ctx, known, f.path, f.sha256)) continue;
-      if ((await hashFile(inClient(f.path)).catch(() => null)) !== f.sha256) throw refuse(f.path);
+      if ((await hashingOf(ctx).hashFile(inClient(f.path)).catch(() => null)) !== f.sha256) throw refuse(f.path);
     }
     return { schema: MANIFEST_SCHEMA, version: typeof record.version === 'string' ? record.version : '', exe, files: [] };
   }
