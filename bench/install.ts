@@ -1,19 +1,23 @@
 // Install benchmark of the game client against a storage on 127.0.0.1 (own process):
-//  (a) 200 files of 5 MiB and (b) 2,000 files of 256 KiB: installation time against one curl
-//      process fetching the same files over keep-alive followed by `openssl dgst -sha256`;
-//  (c) the full check from disk of an unverified 1 GiB installation against `openssl dgst`;
+//  (a) 200 files of 5 MiB against one curl process fetching the same files over keep-alive followed
+//      by `openssl dgst -sha256`, and (b) 2,000 files of 256 KiB against curl fetching four at once
+//      (`--parallel --parallel-max 4`) followed by `openssl dgst -sha256`;
+//  (c) the full check from disk of an unverified 1 GiB installation against four `openssl dgst`
+//      processes over the same files, and with one helper thread (a machine of two cores) against
+//      the hashing on the main thread the launcher did before;
 //  (d) status() on a verified installation of 10,000 files, and the check before a start there
 //      (every file looked at with lstat) against one plain lstat per file;
 //  (e) the pre-start check of the executable on a current verified installation (96 MiB program);
 //  (f) (a) as the product runs it: `godot.start` called in the running launcher (development shell
 //      in its own process, launcher page open and showing the progress) against the same curl +
 //      openssl baseline, alternating run by run;
-//  (g) "Dateien prüfen" (a check and repair) of an intact installation of 1,000 MiB against
-//      `openssl dgst -sha256` over the same files;
+//  (g) "Dateien prüfen" (a check and repair) of an intact installation of 1,000 MiB, compared as (c);
 // plus the diagnostic stream hash on a worker thread against the same hash on the main thread, a
 // plain Node pipeline (pipe each file to disk, then hash it from disk) for reference,
 // and how far one installation raises the peak resident memory of a process that does nothing
-// else (a fresh child per client). Medians of several runs.
+// else (a fresh child per client). Each run is printed with wall time and CPU seconds (the launcher
+// in this process with its threads, the running launcher's processes, the baselines' processes as
+// bash's `times` counts them), with range and median; the ratios are of medians measured in turns.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -24,7 +28,9 @@ import readline from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { logFileIn } from '../src/main/base/log';
-import { CLIENT_FOLDER, createGodotClient, hashFile, RECORD_NAME, type ClientManifest, type GodotClientOptions } from '../src/main/game/godot-client';
+import { CLIENT_FOLDER, createGodotClient, defaultHashThreads, hashFile, RECORD_NAME, type ClientManifest, type GodotClientOptions } from '../src/main/game/godot-client';
+import { describeRatio, describeRuns, machineLoad, median, ms, seconds } from './figures';
+import { treeCpu } from './proc-cpu';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 /** Letters of the parts to run, e.g. BENCH_ONLY=ab (default: all; m is the memory measurement). */
@@ -38,14 +44,49 @@ function have(tool: string): boolean {
   return spawnSync('which', [tool], { stdio: 'ignore' }).status === 0;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
-const fmt = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-/** Smallest and largest of the runs, so a shared machine's swings can be seen. */
-const spread = (xs: number[]) => `${(Math.min(...xs) / 1000).toFixed(2)}–${(Math.max(...xs) / 1000).toFixed(2)} s`;
+
+/** One measured run: wall time and the CPU time spent on it, both in ms. */
+interface Run {
+  wallMs: number;
+  cpuMs: number;
+}
+
+/** Work in this process: its CPU time counts every thread of the process (the hash threads too). */
+async function timed(work: () => Promise<unknown>): Promise<Run> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  await work();
+  const wallMs = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  return { wallMs, cpuMs: (cpu.user + cpu.system) / 1000 };
+}
+
+/** A bash script and the CPU time of every process it started, from bash's own `times`. */
+function shellTimed(script: string, args: string[]): Run {
+  const t0 = performance.now();
+  const r = spawnSync('bash', ['-c', `${script}\ntimes`, 'bench', ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 64 * MiB });
+  const wallMs = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`Vergleichslauf endete mit ${r.status}: ${script}`);
+  // The last line of `times`: user and system time of the finished children, as "0m1.234s 0m0.056s".
+  const children = r.stdout.trim().split('\n').at(-1) ?? '';
+  const cpuMs = children.split(' ').reduce((sum, t) => {
+    const m = /^(\d+)m([\d.]+)s$/.exec(t);
+    return sum + (m ? (Number(m[1]) * 60 + Number(m[2])) * 1000 : 0);
+  }, 0);
+  return { wallMs, cpuMs };
+}
+
+/** "Wand Median … ; CPU Median …" of a series of runs. */
+function describe(label: string, runs: Run[]): string {
+  return `    ${label}\n      Wand ${describeRuns(runs.map((r) => r.wallMs), seconds)}\n      CPU  ${describeRuns(runs.map((r) => r.cpuMs), seconds)}`;
+}
+
+function ratioLine(label: string, subject: Run[], baseline: Run[], goal?: number): string {
+  const wall = describeRatio(subject.map((r) => r.wallMs), baseline.map((r) => r.wallMs), goal);
+  const cpu = describeRatio(subject.map((r) => r.cpuMs), baseline.map((r) => r.cpuMs));
+  return `    ${label}: Wand ${wall.text}; CPU ${cpu.text}`;
+}
 
 /**
  * (f): the development shell as a process of its own with the launcher page open, pointed at the
@@ -60,8 +101,8 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
   fs.writeFileSync(path.join(program.dataRoot, 'config.json'), JSON.stringify({ serverBaseUrl: origin, godotBaseUrl: baseUrl }));
   const shell = await startShell(program);
   const { browser, page } = await connectLauncherPage(shell.cdpPort);
-  const launcher: number[] = [];
-  const base: number[] = [];
+  const launcher: Run[] = [];
+  const base: Run[] = [];
   const labels = new Set<string>();
   // Where the time of a start goes, from the host's own log: up to the end of the installation,
   // the steps before the game's spawn, and the way back to the page.
@@ -79,9 +120,11 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
         void page.evaluate(() => document.getElementById('godot-label')?.textContent ?? '').then((t) => labels.add(t), () => undefined);
       }, 500);
       const wall0 = Date.now();
-      const t0 = performance.now();
-      const answer = await page.evaluate(() => (window as unknown as { brelvoLauncher: { godot: { start(): Promise<unknown> } } }).brelvoLauncher.godot.start());
-      launcher.push(performance.now() - t0);
+      let answer: unknown;
+      const cpu = await treeCpu(shell.proc.pid!, async () => {
+        answer = await page.evaluate(() => (window as unknown as { brelvoLauncher: { godot: { start(): Promise<unknown> } } }).brelvoLauncher.godot.start());
+      });
+      launcher.push({ wallMs: cpu.wallSeconds * 1000, cpuMs: cpu.total * 1000 });
       const wall1 = Date.now();
       clearInterval(watch);
       const lines = fs.readFileSync(logFile, 'utf8').split('\n');
@@ -99,11 +142,10 @@ async function productInstall(baseUrl: string, manifest: ClientManifest, withBas
     await killShell(shell, program.dir);
     program.remove();
   }
-  const l = median(launcher);
-  let line = `(f) 200 × 5 MiB im laufenden Launcher (godot.start, Seite mit Fortschritt): ${fmt(l)} (${spread(launcher)})`;
-  if (base.length) line += `, curl+openssl ${fmt(median(base))} (${spread(base)}) → Verhältnis ${(l / median(base)).toFixed(2)} (Ziel ≤ 1.25)`;
-  line += `; davon bis zum Ende der Installation ${median(stages.install).toFixed(0)} ms, vor dem Start ${median(stages.prestart).toFixed(0)} ms, Antwort zur Seite ${median(stages.answer).toFixed(0)} ms`;
-  return line;
+  const lines = ['(f) 200 × 5 MiB im laufenden Launcher (godot.start, Seite mit Fortschritt)', describe('Launcher (Shell, Chromium und Seite)', launcher)];
+  if (base.length) lines.push(describe('curl + openssl', base), ratioLine('Launcher / curl + openssl', launcher, base, 1.0));
+  lines.push(`    davon bis zum Ende der Installation ${describeRuns(stages.install, ms)}, vor dem Start ${describeRuns(stages.prestart, ms)}, Antwort zur Seite ${describeRuns(stages.answer, ms)}`);
+  return lines.join('\n');
 }
 
 async function startStorage(): Promise<{ baseUrl: string; stop(): void }> {
@@ -135,36 +177,30 @@ function client(baseUrl: string, name: string, root: string, more: Partial<Godot
   });
 }
 
-async function launcherInstall(baseUrl: string, name: string, more: Partial<GodotClientOptions> = {}): Promise<number> {
+async function launcherInstall(baseUrl: string, name: string, more: Partial<GodotClientOptions> = {}): Promise<Run> {
   const root = path.join(work, `root-${name}`);
   fs.rmSync(root, { recursive: true, force: true });
   const c = client(baseUrl, name, root, more);
-  const t0 = performance.now();
-  await c.install();
-  const ms = performance.now() - t0;
+  const run = await timed(() => c.install());
   c.close();
-  return ms;
+  return run;
 }
 
-function curlBaseline(baseUrl: string, manifest: ClientManifest): number {
+/** curl fetching every file of the manifest over kept-alive connections (`parallel`: four at once), then `openssl dgst` over them. */
+function curlBaseline(baseUrl: string, manifest: ClientManifest, parallel = false): Run {
   const out = path.join(work, 'curl');
   fs.rmSync(out, { recursive: true, force: true });
   const cfg = path.join(work, 'curl.cfg');
   fs.writeFileSync(cfg, manifest.files.map((f) => `url = "${new URL(f.url, baseUrl).href}"\noutput = "${path.join(out, f.path)}"\n`).join(''));
   const files = manifest.files.map((f) => path.join(out, f.path));
-  const t0 = performance.now();
-  const curl = spawnSync('curl', ['-s', '--fail', '--create-dirs', '-K', cfg], { stdio: 'inherit' });
-  if (curl.status !== 0) throw new Error(`curl ended with ${curl.status}`);
-  const ssl = spawnSync('openssl', ['dgst', '-sha256', ...files], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 64 * MiB });
-  if (ssl.status !== 0) throw new Error(`openssl ended with ${ssl.status}`);
-  return performance.now() - t0;
+  const curl = parallel ? 'curl -s --fail --create-dirs --parallel --parallel-max 4 -K "$1"' : 'curl -s --fail --create-dirs -K "$1"';
+  return shellTimed(`${curl} && openssl dgst -sha256 "\${@:2}" >/dev/null`, [cfg, ...files]);
 }
 
-function opensslOnly(files: string[]): number {
-  const t0 = performance.now();
-  const ssl = spawnSync('openssl', ['dgst', '-sha256', ...files], { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 64 * MiB });
-  if (ssl.status !== 0) throw new Error(`openssl ended with ${ssl.status}`);
-  return performance.now() - t0;
+/** `openssl dgst -sha256` over the files in `processes` processes at once, each a share of them in order. */
+function openssl(files: string[], processes: number): Run {
+  const each = Math.ceil(files.length / processes);
+  return shellTimed(`printf '%s\\0' "$@" | xargs -0 -P ${processes} -n ${each} openssl dgst -sha256 >/dev/null`, files);
 }
 
 /**
@@ -216,6 +252,7 @@ async function main(): Promise<void> {
   if (!tools.curl || !tools.openssl) {
     console.log(`Baseline-Werkzeuge fehlen: ${Object.entries(tools).filter(([, ok]) => !ok).map(([t]) => t).join(', ')} – Vergleiche (a)–(c) entfallen.`);
   }
+  console.log(`Installation und Pruefung, ${RUNS} Laeufe je Teil im Wechsel mit den Vergleichen (${machineLoad()})`);
   console.log(`Erzeuge die Testclients in ${work} …`);
   const storage = await startStorage();
   const { baseUrl } = storage;
@@ -223,59 +260,87 @@ async function main(): Promise<void> {
   for (const name of ['a', 'b', 'c', 'd', 'e']) manifests[name] = await client(baseUrl, name, path.join(work, 'probe')).fetchManifest();
   const results: string[] = [];
 
-  for (const [name, title, goal] of [
-    ['a', '(a) 200 × 5 MiB', 1.25],
-    ['b', '(b) 2000 × 256 KiB', 2.0],
+  for (const [name, title, goal, parallel] of [
+    ['a', '(a) 200 × 5 MiB', 1.0, false],
+    ['b', '(b) 2000 × 256 KiB', 1.3, true],
   ] as const) {
     if (!ONLY.includes(name)) continue;
-    const launcher: number[] = [];
-    const inline: number[] = [];
-    const base: number[] = [];
-    const plain: number[] = [];
+    const launcher: Run[] = [];
+    const inline: Run[] = [];
+    const base: Run[] = [];
+    const plain: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       launcher.push(await launcherInstall(baseUrl, name));
-      if (tools.curl && tools.openssl) base.push(curlBaseline(baseUrl, manifests[name]!));
+      if (tools.curl && tools.openssl) base.push(curlBaseline(baseUrl, manifests[name]!, parallel));
       inline.push(await launcherInstall(baseUrl, name, { streamHash: 'inline' }));
       const root = path.join(work, `plain-${name}`);
       fs.rmSync(root, { recursive: true, force: true });
-      const t0 = performance.now();
-      await plainInstall(baseUrl, manifests[name]!, root);
-      plain.push(performance.now() - t0);
+      plain.push(await timed(() => plainInstall(baseUrl, manifests[name]!, root)));
     }
     const mb = manifests[name]!.files.reduce((s, f) => s + f.size, 0) / 1e6;
-    const l = median(launcher);
-    let line = `${title}: Launcher ${fmt(l)} (${(mb / (l / 1000)).toFixed(0)} MB/s)`;
-    if (base.length) line += `, curl+openssl ${fmt(median(base))} → Verhältnis ${(l / median(base)).toFixed(2)} (Ziel ≤ ${goal})`;
-    line += `; Stromhash auf dem Hauptthread ${fmt(median(inline))} (${(median(inline) / l).toFixed(2)} × Worker)`;
-    line += `; einfache Node-Pipeline ${fmt(median(plain))} (${(median(plain) / l).toFixed(2)} × Launcher)`;
+    const lines = [`${title}: Launcher ${(mb / (median(launcher.map((r) => r.wallMs)) / 1000)).toFixed(0)} MB/s`, describe('Launcher', launcher)];
+    if (base.length) {
+      const curl = parallel ? 'curl (vier zugleich) + openssl' : 'curl + openssl';
+      lines.push(describe(curl, base), ratioLine(`Launcher / ${curl}`, launcher, base, goal));
+    }
+    lines.push(describe('Stromhash auf dem Hauptthread', inline), describe('einfache Node-Pipeline (eine Datei nach der anderen)', plain));
+    const line = lines.join('\n');
     results.push(line);
     console.log(line);
   }
+
+  // (c) and (g): the checks from disk with the helper threads this machine gets, with the one thread
+  // a machine of two cores gets, and on the main thread as before, against four openssl processes.
+  // Each client checks once before the runs that count: the first check of a session also starts the
+  // helper threads, which is printed on its own.
+  const compareChecks = async (title: string, check: (c: ReturnType<typeof client>) => Promise<Run>, clientOf: (more: Partial<GodotClientOptions>) => ReturnType<typeof client>, files: string[]) => {
+    const threads = defaultHashThreads();
+    const clients = { many: clientOf({}), one: clientOf({ hashThreads: 1 }), main: clientOf({ hashThreads: 0 }) };
+    const first = { many: await check(clients.many), one: await check(clients.one), main: await check(clients.main) };
+    const runs = { many: [] as Run[], one: [] as Run[], main: [] as Run[], ssl4: [] as Run[], ssl1: [] as Run[] };
+    for (let i = 0; i < RUNS; i++) {
+      runs.many.push(await check(clients.many));
+      if (tools.openssl) runs.ssl4.push(openssl(files, 4));
+      runs.one.push(await check(clients.one));
+      runs.main.push(await check(clients.main));
+      if (tools.openssl) runs.ssl1.push(openssl(files, 1));
+    }
+    for (const c of Object.values(clients)) c.close();
+    const lines = [
+      title,
+      `    erste Pruefung der Sitzung (mit dem Start der Threads): ${threads} Threads ${seconds(first.many.wallMs)}, 1 Thread ${seconds(first.one.wallMs)}, Hauptthread ${seconds(first.main.wallMs)}`,
+      describe(`Launcher (${threads} Hash-Threads)`, runs.many),
+      describe('Launcher (1 Hash-Thread, wie auf 2 Kernen)', runs.one),
+      describe('Launcher (Hauptthread, wie bisher)', runs.main),
+    ];
+    if (tools.openssl) {
+      lines.push(describe('openssl, 4 Prozesse', runs.ssl4), describe('openssl, 1 Prozess', runs.ssl1));
+      lines.push(ratioLine(`Launcher (${threads} Threads) / 4 × openssl`, runs.many, runs.ssl4, 1.5));
+    }
+    lines.push(ratioLine('1 Hash-Thread / Hauptthread (2 Kerne: nie langsamer)', runs.one, runs.main, 1.0));
+    const line = lines.join('\n');
+    results.push(line);
+    console.log(line);
+  };
 
   if (ONLY.includes('c')) {
     // (c) An installation of 1 GiB whose record is not verified: one full check from disk.
     const root = path.join(work, 'root-c');
     fs.rmSync(root, { recursive: true, force: true });
-    const c = client(baseUrl, 'c', root);
-    await c.install();
+    const first = client(baseUrl, 'c', root);
+    await first.install();
+    first.close();
     const recordPath = path.join(root, CLIENT_FOLDER, RECORD_NAME);
     const record = JSON.parse(fs.readFileSync(recordPath, 'utf8'));
     const files = manifests.c!.files.map((f) => path.join(root, CLIENT_FOLDER, f.path));
-    const check: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    const unverify = () => {
       delete record.verified;
       fs.writeFileSync(recordPath, JSON.stringify(record));
-      const t0 = performance.now();
-      await c.install();
-      check.push(performance.now() - t0);
-      if (tools.openssl) base.push(opensslOnly(files));
-    }
-    c.close();
-    let line = `(c) Pruefung 1 GiB von der Platte: Launcher ${fmt(median(check))}`;
-    if (base.length) line += `, openssl ${fmt(median(base))} → Verhältnis ${(median(check) / median(base)).toFixed(2)} (Ziel ≤ 1.2)`;
-    results.push(line);
-    console.log(line);
+    };
+    await compareChecks('(c) Pruefung 1 GiB von der Platte (Eintrag nicht geprueft)', async (c) => {
+      unverify();
+      return timed(() => c.install());
+    }, (more) => client(baseUrl, 'c', root, more), files);
   }
 
   if (ONLY.includes('d')) {
@@ -309,8 +374,8 @@ async function main(): Promise<void> {
     }
     c.close();
     const line =
-      `(d) status() bei 10.000 Dateien: ${median(times).toFixed(1)} ms (Ziel < 150 ms); ` +
-      `Vorstart-Pruefung ${median(checks).toFixed(1)} ms, ein lstat je Datei allein ${median(looks).toFixed(1)} ms → Verhältnis ${(median(checks) / median(looks)).toFixed(2)}`;
+      `(d) status() bei 10.000 Dateien: ${describeRuns(times, ms)} (Ziel < 150 ms: ${median(times) < 150 ? 'erreicht' : 'VERFEHLT'}); ` +
+      `Vorstart-Pruefung ${describeRuns(checks, ms)}, ein lstat je Datei allein ${describeRuns(looks, ms)} → Verhältnis ${(median(checks) / median(looks)).toFixed(2)}`;
     results.push(line);
     console.log(line);
   }
@@ -332,7 +397,7 @@ async function main(): Promise<void> {
       hashes.push(performance.now() - t0);
     }
     c.close();
-    const line = `(e) Vorstart-Pruefung (96 MiB Programm): Installationslauf ohne Downloads ${median(times).toFixed(0)} ms, davon Hash des Programms ${median(hashes).toFixed(0)} ms`;
+    const line = `(e) Vorstart-Pruefung (96 MiB Programm): Installationslauf ohne Downloads ${describeRuns(times, ms)}; Hash des Programms allein ${describeRuns(hashes, ms)}`;
     results.push(line);
     console.log(line);
   }
@@ -346,24 +411,18 @@ async function main(): Promise<void> {
   if (ONLY.includes('g')) {
     // (g) The player's check of an intact installation: every file hashed from disk, nothing fetched.
     const root = path.join(work, 'root-c');
-    const c = client(baseUrl, 'c', root);
-    await c.install();
+    const first = client(baseUrl, 'c', root);
+    await first.install();
+    first.close();
     const files = manifests.c!.files.map((f) => path.join(root, CLIENT_FOLDER, f.path));
-    const check: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      const result = await c.repair();
-      check.push(performance.now() - t0);
-      if (!result.ok || result.repaired !== 0) throw new Error(`Pruefung: ${JSON.stringify(result)}`);
-      if (tools.openssl) base.push(opensslOnly(files));
-    }
-    c.close();
     const mib = manifests.c!.files.reduce((s, f) => s + f.size, 0) / MiB;
-    let line = `(g) Dateien pruefen, intakt ${mib.toFixed(0)} MiB: Launcher ${fmt(median(check))} (${spread(check)})`;
-    if (base.length) line += `, openssl ${fmt(median(base))} (${spread(base)}) → Verhältnis ${(median(check) / median(base)).toFixed(2)} (Ziel ≤ 1.2)`;
-    results.push(line);
-    console.log(line);
+    await compareChecks(`(g) Dateien pruefen, intakt ${mib.toFixed(0)} MiB`, async (c) => {
+      const results: Array<Awaited<ReturnType<typeof c.repair>>> = [];
+      const run = await timed(async () => results.push(await c.repair()));
+      const [result] = results;
+      if (!result?.ok || result.repaired !== 0) throw new Error(`Pruefung: ${JSON.stringify(result)}`);
+      return run;
+    }, (more) => client(baseUrl, 'c', root, more), files);
   }
 
   if (ONLY.includes('m')) {

@@ -18,6 +18,9 @@ const VIEW_SHIFT = 128;
 /** A file of the client folder is read as the entry itself: a link there is never followed. */
 const READ_FLAGS = fs.constants.O_RDONLY | OWN_ENTRY;
 
+/** Bytes a helper thread hashes before it reports them. */
+const PROGRESS_BATCH = 8 * HASH_CHUNK;
+
 const readBuffer = () => Buffer.allocUnsafeSlow(HASH_CHUNK + VIEW_SHIFT).subarray(VIEW_SHIFT);
 const bufferPairs: Buffer[][] = [];
 
@@ -131,9 +134,16 @@ parentPort.on('message', (m) => {
     jobs.delete(m.id);
     parentPort.postMessage({ t: 'd', id: m.id, hex: h ? h.digest('hex') : null });
   } else if (m.t === 'f') {
-    const onBytes = m.progress ? (n) => parentPort.postMessage({ t: 'p', id: m.id, n }) : null;
+    // Progress goes out every few chunks, the rest with the result: a message per chunk costs time.
+    let unsent = 0;
+    const onBytes = m.progress ? (n) => {
+      unsent += n;
+      if (unsent < ${PROGRESS_BATCH}) return;
+      parentPort.postMessage({ t: 'p', id: m.id, n: unsent });
+      unsent = 0;
+    } : null;
     files = files.then(() => hashPath(m.path, onBytes)).then(
-      (hex) => parentPort.postMessage({ t: 'h', id: m.id, hex }),
+      (hex) => parentPort.postMessage({ t: 'h', id: m.id, hex, n: unsent }),
       (err) => parentPort.postMessage({ t: 'h', id: m.id, error: String(err && err.message || err), code: err && err.code }),
     );
   }
@@ -228,6 +238,7 @@ export function createWorkerHasher(): StreamHasher {
         const job = fileJobs.get(m.id);
         fileJobs.delete(m.id);
         if (!job) return;
+        if (m.n) job.onBytes?.(m.n);
         if (m.hex) job.resolve(m.hex);
         else job.reject(Object.assign(new Error(m.error ?? 'Hash fehlgeschlagen'), { code: m.code }));
       }
