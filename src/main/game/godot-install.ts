@@ -56,7 +56,6 @@ export interface Installer {
   /** Stops the download in progress; its part file stays for the next run. False when none runs. */
   pause(): boolean;
   readRecord(): StoredRecord | null;
-  recordEntry(record: StoredRecord | null, p: string): { [key: string]: unknown } | null;
   wantedFiles(manifest: ClientManifest): ManifestFile[];
   missingFiles(manifest: ClientManifest): ManifestFile[];
   lastManifestFallbackUsable(record: StoredRecord | null): boolean;
@@ -422,7 +421,6 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     repair,
     pause,
     readRecord: () => readRecord(ctx),
-    recordEntry,
     wantedFiles,
     missingFiles: (manifest) => stillMissing(manifest, readRecord(ctx)),
     lastManifestFallbackUsable: (record) => lastManifestFallbackUsable(ctx, record),

@@ -14,7 +14,7 @@ import { recordedFiles } from './godot-record';
 import { readVerified, unchangedSince } from './godot-verified';
 import type { Installer } from './godot-install';
 import type { ClientManifest } from '../../bridge/client-manifest';
-import { GodotError, isSafeRelPath, MANIFEST_SCHEMA, type GraphicsPrefs } from './godot-manifest';
+import { GodotError, MANIFEST_SCHEMA, type GraphicsPrefs } from './godot-manifest';
 
 export const SESSION_COOKIES = ['BVSESSID', 'REMEMBERME'] as const;
 export const SAFE_COOKIE_VALUE = /^[A-Za-z0-9%._~+/=:-]{1,4096}$/;

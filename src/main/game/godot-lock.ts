@@ -13,7 +13,6 @@
 //
 // Another account can always delete or hold these files: the lock keeps honest launchers apart,
 // it is no barrier against a hostile account.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -89,6 +88,8 @@ function stateOf(file: string): LockState {
   return untouched < UNTOUCHED_MS && alive(record.pid) ? 'held' : 'left';
 }
 
+const lockFailure = (err: unknown) => new Error(`Die Sperrdatei der Installation kann nicht angelegt werden (${(err as NodeJS.ErrnoException | null)?.code ?? 'unbekannt'}).`);
+
 /** Takes the lock if it is free; null while another launcher holds it. */
 async function tryLock(ctx: ClientContext, onLost: () => void): Promise<HeldLock | null> {
   const dataRoot = path.dirname(ctx.clientDir);
@@ -107,9 +108,15 @@ async function tryLock(ctx: ClientContext, onLost: () => void): Promise<HeldLock
     } catch (err) {
       // Another launcher was quicker with the same number: look again.
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new Error(`Die Sperrdatei der Installation kann nicht angelegt werden (${(err as NodeJS.ErrnoException).code ?? 'unbekannt'}).`);
+      throw lockFailure(err);
     }
-    await handle.write(JSON.stringify({ pid: process.pid, token: crypto.randomBytes(8).toString('hex'), at: new Date().toISOString() }));
+    try {
+      await handle.write(JSON.stringify({ pid: process.pid, at: new Date().toISOString() }));
+    } catch (err) {
+      // Left without a holder, the file counts as left behind once it is a few seconds old.
+      await handle.close().catch(() => undefined);
+      throw lockFailure(err);
+    }
     if (state === 'left') ctx.log.info(`[godot] Sperre eines beendeten Launchers uebernommen (${PREFIX}${top})`);
     // The one below stays: a launcher listing the folder just now must still see a number.
     for (const old of seen) if (old < mine - 1) await fsp.rm(path.join(dataRoot, `${PREFIX}${old}`), { force: true }).catch(() => undefined);

@@ -94,7 +94,6 @@ export function unchangedSince(ctx: ClientContext, known: Verified, rel: string,
 
 /** What one run verifies: kept in memory for the list, and journaled at once. */
 export interface VerifiedRecorder {
-  readonly found: Verified;
   add(file: ManifestFile, stat: string): void;
   /**
    * Rewrites the list for the new install record's files: what this run verified, else the entry
@@ -116,7 +115,6 @@ export function recordVerified(ctx: ClientContext, log: GodotLog, known: Verifie
   const journal = openJournal(ctx.accountDir, JOURNAL_NAME);
   let journalFailed = false;
   return {
-    found,
     add(file, stat) {
       found.set(file.path, { sha256: file.sha256, stat });
       const before = known.get(file.path);
