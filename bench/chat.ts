@@ -192,7 +192,10 @@ async function main(): Promise<void> {
     await page.locator('#login-submit').click();
     // The default channel opens at sign-in; its first load is the one measured below, opened again.
     await waitFor(async () => (await rowCount(page)) >= BIG, `${BIG} Zeilen`, 60_000);
-    // The chat block in sight, as a player reading it has it: only rows on screen are reported seen.
+    // The chat block in sight, as a player reading it has it (the extended screen, scrolled to the
+    // chat): only rows on screen are reported seen, and only rows in sight are painted.
+    await page.evaluate(() => (document.querySelector('[data-go-screen="extended"]') as HTMLElement).click());
+    await page.waitForTimeout(1000);
     await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
     await page.waitForTimeout(500);
     const reportsAtSignIn = seenReports;
