@@ -8,7 +8,9 @@
 //   2. a poll bringing 20 new messages: rows added, and rows already shown that were touched;
 //   3. the launcher page's memory after 10,000 messages were loaded across five threads, against the
 //      same page before the chat was signed in: its script heap, and the page's whole memory (the
-//      proportional set size of the page's renderer processes: script, DOM, layout, pictures).
+//      proportional set size of the page's renderer processes: script, DOM, layout, pictures);
+//   4. messages of a megabyte of repeated tags, as a hostile peer writes them: the longest page task
+//      from the post until the cut row stands, against a plain message of the same length.
 // Usage: npm run bench:chat [-- --runs 5]
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +27,18 @@ const FIRST_SCREEN_LIMIT_MS = 100;
 const RATIO_LIMIT = 3;
 const HEAP_LIMIT_MB = 150;
 const RUNS = Math.max(1, Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5);
+/** As long as the simulator's JSON route takes in one body (1 MiB), line breaks escaped and the record around it included. */
+const HOSTILE_CHARS = 900_000;
+const HOSTILE: [string, string][] = [
+  ['Klartext gleicher Laenge (Vergleich)', 'a'],
+  ['offene Datei-Tags', '[FILE]'],
+  ['offene Link-Tags mit Zeilenumbruch', '[LINK]x\n'],
+  ['Sprach-Tags in Formatierung', '<b>[VOICE]</b>'],
+  ['Datei-Tags, erst in der naechsten Zeile geschlossen', '[FILE]a\n[/FILE]'],
+  ['eingebettete Videos', '[LINK]https://youtu.be/dQw4w9WgXcQ[/LINK]'],
+  ['Sprachnachrichten', '[VOICE]/v/a.webm[/VOICE]'],
+  ['Bilder', '[FILE]/f/a.png|a.png|1[/FILE]'],
+];
 
 const BODIES = [
   'Wer ist heute Abend dabei?',
@@ -33,6 +47,39 @@ const BODIES = [
   'Kleine Schritte sind auch Schritte.\nUnd grosse auch.',
   '[FILE]/uploads/chat/1/plan.pdf|plan.pdf|20480[/FILE]',
 ];
+
+/** Posts one message of a megabyte made of `unit` into the open thread and resolves with the longest page task until its cut row stands. */
+async function hostileMessage(page: Page, base: string, thread: string, unit: string): Promise<number> {
+  const cut = () => page.evaluate(() => document.querySelectorAll('#chat-messages .chat-row').length);
+  const rowsBefore = await cut();
+  await page.evaluate(() => {
+    const w = window as unknown as { __hostileTasks: number[]; __hostileObserver?: PerformanceObserver };
+    w.__hostileTasks = [];
+    w.__hostileObserver?.disconnect();
+    w.__hostileObserver = new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__hostileTasks.push(e.duration)));
+    w.__hostileObserver.observe({ type: 'longtask' });
+  });
+  const message = unit.repeat(Math.ceil(HOSTILE_CHARS / unit.length)).slice(0, HOSTILE_CHARS);
+  const r = await fetch(`${base}/__dev/chat/post`, { method: 'POST', body: JSON.stringify({ from: 'lio', to: thread, message }) });
+  if (r.status !== 200) throw new Error(`Simulator antwortete ${r.status}`);
+  await r.arrayBuffer();
+  // The thread poll (every 2 s) brings it.
+  await waitFor(async () => (await cut()) > rowsBefore, 'Zeile der langen Nachricht', 20_000);
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const w = window as unknown as { __hostileTasks: number[]; __hostileObserver?: PerformanceObserver };
+              w.__hostileObserver?.disconnect();
+              resolve(Math.max(0, ...w.__hostileTasks));
+            }, 50),
+          ),
+        ),
+      ),
+  );
+}
 
 /** Posts `count` messages; in channels every second one comes from lio, so two senders alternate. */
 async function post(base: string, from: string, to: string, count: number, offset = 0, alternate = true): Promise<void> {
@@ -266,6 +313,19 @@ async function main(): Promise<void> {
         `(Verhaeltnis ${(heapAfter / heapBefore).toFixed(2)}); ganze Seite (Renderer-Prozesse, PSS) ${pageBefore.toFixed(1)} MB vor der Anmeldung, ${pageAfter.toFixed(1)} MB danach ` +
         `(Verhaeltnis ${(pageAfter / pageBefore).toFixed(2)}) - Ziel unter ${HEAP_LIMIT_MB} MB: ${pageAfter < HEAP_LIMIT_MB ? 'erfuellt' : 'VERFEHLT'}`,
     );
+
+    await openThread(page, '6669', PER_CHANNEL);
+    console.log(`4. Nachrichten aus ${HOSTILE_CHARS.toLocaleString('de-DE')} Zeichen wiederholter Tags, laengste Aufgabe der Seite bis die gekuerzte Zeile steht (ms):`);
+    let worstTags = 0;
+    let plain = 0;
+    for (const [name, unit] of HOSTILE) {
+      const tasks: number[] = [];
+      for (let run = 0; run < Math.min(RUNS, 3); run++) tasks.push(await hostileMessage(page, sim.url, '6669', unit));
+      if (unit === 'a') plain = Math.max(...tasks);
+      else worstTags = Math.max(worstTags, ...tasks);
+      console.log(`   ${name}: ${spread(tasks)}`);
+    }
+    console.log(`   laengste Aufgabe mit Tags ${worstTags.toFixed(0)} ms, mit Klartext ${plain.toFixed(0)} ms - Ziel keine ueber ${LONG_TASK_LIMIT_MS} ms: ${worstTags <= LONG_TASK_LIMIT_MS ? 'erfuellt' : 'VERFEHLT'}`);
     await browser.close();
   } finally {
     await killShell(shell, program.dir);
