@@ -193,7 +193,7 @@ function curlBaseline(baseUrl: string, manifest: ClientManifest, parallel = fals
   const cfg = path.join(work, 'curl.cfg');
   fs.writeFileSync(cfg, manifest.files.map((f) => `url = "${new URL(f.url, baseUrl).href}"\noutput = "${path.join(out, f.path)}"\n`).join(''));
   const files = manifest.files.map((f) => path.join(out, f.path));
-  const curl = parallel ? 'curl -s --fail --create-dirs --parallel --parallel-max 4 -K "$1"' : 'curl -s --fail --create-dirs -K "$1"';
+  const curl = parallel ? 'curl -s --no-progress-meter --fail --create-dirs --parallel --parallel-max 4 -K "$1"' : 'curl -s --fail --create-dirs -K "$1"';
   return shellTimed(`${curl} && openssl dgst -sha256 "\${@:2}" >/dev/null`, [cfg, ...files]);
 }
 

@@ -11,7 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientProgress, ClientStatus, RepairResult, StartResult } from '../../bridge/types';
 import { CLIENT_FOLDER, clientContext, systemClock, type GodotClock, type GodotLog } from './godot-context';
-import { createDownloader, IDLE_TIMEOUT_MS } from './godot-download';
+import { createDownloader, IDLE_TIMEOUT_MS, PARALLEL_DOWNLOADS } from './godot-download';
 import { createHashPool, defaultHashThreads } from './godot-hash';
 import { createInstaller } from './godot-install';
 import type { StoredRecord } from './godot-record';
@@ -108,7 +108,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
   const manifestName = options.manifestName ?? (platform === 'darwin' ? MANIFEST_NAME_MAC : MANIFEST_NAME);
   const manifestSource = { baseUrl, manifestName, clock, timeoutMs: options.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS, log: options.log };
   const getManifest = () => fetchManifest(manifestSource);
-  const downloader = createDownloader(ctx, { idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, streamHash: options.streamHash });
+  const downloader = createDownloader(ctx, { idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, streamHash: options.streamHash, parallel: PARALLEL_DOWNLOADS });
 
   let launcher: Launcher | null = null;
   const isRunning = () => launcher?.isRunning() ?? false;
@@ -120,6 +120,7 @@ export function createGodotClient(options: GodotClientOptions): GodotClient {
     downloader,
     freeSpace: options.freeSpace ?? statfsFree,
     lockRetryMs: options.lockRetryMs,
+    parallelDownloads: PARALLEL_DOWNLOADS,
     runTool: options.runTool ?? ((command, args) => new Promise<void>((resolve) => execFile(command, args, () => resolve()))),
   });
   launcher = createLauncher(ctx, {

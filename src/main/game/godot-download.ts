@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientContext } from './godot-context';
-import { createInlineHasher, createWorkerHasher, type StreamHash, type StreamHasher } from './godot-hash';
+import { createInlineHasher, createWorkerHasher, hashingOf, type StreamHash, type StreamHasher } from './godot-hash';
 import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
 import type { ManifestFile } from '../../bridge/client-manifest';
 import { checkPath, lookAt, OWN_ENTRY, refuseForeignHandle } from './godot-links';
@@ -44,6 +44,8 @@ export interface HttpGetOptions {
   idleTimeoutMs?: number;
   /** The connections to reuse; without one, the GET gets a connection of its own. */
   transport?: StorageHttp;
+  /** Hears once that the request went out. */
+  onSent?: () => void;
 }
 
 /**
@@ -52,11 +54,16 @@ export interface HttpGetOptions {
  */
 export function httpGet(url: string, headers: Record<string, string> = {}, options: HttpGetOptions = {}): Promise<StorageResponse> {
   const transport = options.transport ?? createStorageHttp({ idleTimeoutMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, maxRedirects: MAX_REDIRECTS });
-  return transport.get(url, headers);
+  return transport.get(url, headers, options.onSent);
 }
+
+/** Files the client fetches at the same time in one run, each over a kept-alive connection of its own. */
+export const PARALLEL_DOWNLOADS = 4;
 
 export interface DownloaderOptions {
   idleTimeoutMs: number;
+  /** Transfers at the same time (default 1): as many kept-alive connections per origin. */
+  parallel?: number;
   /** Where the diagnostic hash of received bytes runs: a worker thread (default) or this thread. */
   streamHash?: 'worker' | 'inline';
 }
@@ -73,19 +80,27 @@ export interface DownloadRun {
   beforeReplace(rel: string): Promise<void>;
   /** The reason this run stops early (a pause), or null. */
   halted(): Error | null;
+  /**
+   * Runs the step that gives a checked file its final name; the run may hold it until the step
+   * before it ended (default: at once). Resolves with the step's result.
+   */
+  commit?(file: ManifestFile, rename: () => Promise<string>): Promise<string>;
 }
 
 export interface Downloader {
-  /** The body of the file into its part file, which is closed when this settles. */
-  fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun): Promise<FetchedPart>;
+  /**
+   * The body of the file into its part file, which is closed when this settles. `started` hears
+   * once that the file's request went out (or that it needs none, or failed before).
+   */
+  fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun, started?: () => void): Promise<FetchedPart>;
   /**
    * The hash from disk decides; only a matching file gets its final name. Resolves with the file's
    * fingerprint as verified (`godot-verified`).
    */
   finishFile(file: ManifestFile, fetched: FetchedPart, run: DownloadRun): Promise<string>;
   /**
-   * Ends the transfer in progress with `err`, keeping what reached the part file so that the next
-   * attempt resumes behind it. False when nothing was being received.
+   * Ends the transfers in progress with `err`, keeping what reached their part files so that the
+   * next attempt resumes behind it. False when nothing was being received.
    */
   interrupt(err: Error): boolean;
   /** The hash of a file on disk, off the main thread where possible. */
@@ -95,16 +110,21 @@ export interface Downloader {
 
 export function createDownloader(ctx: ClientContext, options: DownloaderOptions): Downloader {
   const { clientDir, inClient, log } = ctx;
-  const transport = createStorageHttp({ idleTimeoutMs: options.idleTimeoutMs, maxRedirects: MAX_REDIRECTS });
+  const transport = createStorageHttp({ idleTimeoutMs: options.idleTimeoutMs, maxRedirects: MAX_REDIRECTS, keepPerOrigin: options.parallel ?? 1 });
   let hasher: StreamHasher | null = null;
-  let resumeAfterBacklog: (() => void) | null = null;
-  let interruptCurrent: ((err: Error) => void) | null = null;
+  // Every transfer in progress: resumed when the hash's backlog shrank, ended by an interrupt.
+  const resumers = new Set<() => void>();
+  const interrupters = new Set<(err: Error) => void>();
+  // The check from disk of finished part files runs on the client's hash threads.
+  const hashing = hashingOf(ctx);
   // Slabs come back from the hash once it is done with them, so a run reuses a handful of them.
   const slabs: Buffer[] = [];
   const getHasher = (): StreamHasher => {
     if (!hasher) {
       hasher = options.streamHash === 'inline' ? createInlineHasher() : createWorkerHasher();
-      hasher.onBacklogDrop(() => resumeAfterBacklog?.());
+      hasher.onBacklogDrop(() => {
+        for (const resume of resumers) resume();
+      });
       hasher.onRecycle((slab) => {
         if (slabs.length < MAX_SPARE_SLABS && slab.length === SLAB) slabs.push(slab);
       });
@@ -149,7 +169,21 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     return handle;
   }
 
-  async function fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun): Promise<FetchedPart> {
+  async function fetchToPart(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun, started?: () => void): Promise<FetchedPart> {
+    let told = false;
+    const onSent = () => {
+      if (told) return;
+      told = true;
+      started?.();
+    };
+    try {
+      return await fetchOnce(file, onCount, run, onSent);
+    } finally {
+      onSent();
+    }
+  }
+
+  async function fetchOnce(file: ManifestFile, onCount: (count: number) => void, run: DownloadRun, onSent: () => void): Promise<FetchedPart> {
     const target = inClient(file.path);
     const part = `${target}.part`;
     for (;;) {
@@ -158,13 +192,13 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       let offset = 0;
       // A whole part file is what a run ended by a crash left while it was being checked: taken as
       // it is when its hash matches, so the crash costs no second download of it.
-      if (st && st.isFile() && st.size === file.size && file.size > 0 && (await getHasher().hashFile(part).catch(() => null)) === file.sha256) {
+      if (st && st.isFile() && st.size === file.size && file.size > 0 && (await hashing.hashFile(part).catch(() => null)) === file.sha256) {
         onCount(file.size);
         return { count: file.size, job: null };
       }
       if (st && st.isFile() && st.size > 0 && st.size < file.size) offset = st.size;
       else if (st) await fsp.rm(part, { force: true, recursive: true });
-      const res = await httpGet(new URL(file.url, ctx.baseUrl).href, offset > 0 ? { Range: `bytes=${offset}-` } : {}, { transport });
+      const res = await httpGet(new URL(file.url, ctx.baseUrl).href, offset > 0 ? { Range: `bytes=${offset}-` } : {}, { transport, onSent });
       const status = res.status;
       if (offset > 0 && status !== 206) {
         res.discard();
@@ -208,7 +242,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     const part = `${target}.part`;
     lookAt(part);
     const hashed = statOf(part);
-    const disk = await getHasher().hashFile(part);
+    const disk = await hashing.hashFile(part);
     if (count !== file.size || disk !== file.sha256) {
       const stream = job ? ((await job.end())?.slice(0, 12) ?? '-') : '-';
       log.warn(`[godot] ${file.path}: Strom ${stream}, Platte ${disk.slice(0, 12)}, soll ${file.sha256.slice(0, 12)}, ${count}/${file.size} Bytes`);
@@ -217,6 +251,11 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     }
     // The diagnostic digest is not needed; end the job without waiting for it.
     void job?.end();
+    const rename = () => renamePart(file, part, target, hashed, run);
+    return run.commit ? run.commit(file, rename) : rename();
+  }
+
+  async function renamePart(file: ManifestFile, part: string, target: string, hashed: fs.BigIntStats | null, run: DownloadRun): Promise<string> {
     await run.beforeReplace(file.path);
     // Renaming moves the entries themselves; looked at once more, neither side is a link.
     checkPath(ctx, file.path);
@@ -259,7 +298,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
         if (hashOnWorker && hasher && hasher.backlog > HASH_BACKLOG_LIMIT) return;
         if (res.isPaused()) res.resume();
       };
-      resumeAfterBacklog = resumeIfClear;
+      resumers.add(resumeIfClear);
 
       const flush = () => {
         if (!slab || used === 0) return;
@@ -295,10 +334,11 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
         resumeIfClear();
       });
       ws.on('error', (err) => fail(err, false));
-      interruptCurrent = (err) => fail(err, true);
+      const interrupt = (err: Error) => fail(err, true);
+      interrupters.add(interrupt);
       ws.on('close', () => {
-        resumeAfterBacklog = null;
-        interruptCurrent = null;
+        resumers.delete(resumeIfClear);
+        interrupters.delete(interrupt);
         if (failure) reject(failure);
         else if (ended) resolve(count);
         else reject(new Error('Datei konnte nicht geschrieben werden'));
@@ -338,10 +378,10 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
   return {
     fetchToPart,
     finishFile,
-    hashFile: (file) => getHasher().hashFile(file),
+    hashFile: (file) => hashing.hashFile(file),
     interrupt(err) {
-      if (!interruptCurrent) return false;
-      interruptCurrent(err);
+      if (interrupters.size === 0) return false;
+      for (const interrupt of [...interrupters]) interrupt(err);
       return true;
     },
     close() {

@@ -1,5 +1,5 @@
-// GET requests to the game storage over HTTP/1.1: one kept-alive connection per origin, every
-// answer read into one buffer that the connection reuses.
+// GET requests to the game storage over HTTP/1.1: kept-alive connections per origin (one, or as many
+// as the caller fetches at once), every answer read into one buffer that the connection reuses.
 //
 // Node's own client hands each socket read to the body as a freshly allocated buffer. At several
 // hundred MB/s those pile up faster than the garbage collector frees them, which costs tens of MiB
@@ -72,41 +72,55 @@ export interface StorageHttpOptions {
   maxRedirects: number;
   /** Extra options for TLS connections (for example a test's own certificate authority). */
   tls?: tls.ConnectionOptions;
+  /** Idle connections kept per origin (default 1): as many as there are GETs at once. */
+  keepPerOrigin?: number;
 }
 
 export interface StorageHttp {
-  /** A GET without cookies; follows redirects up to the limit and leaves the body unread. */
-  get(url: string, headers?: Record<string, string>): Promise<StorageResponse>;
+  /**
+   * A GET without cookies; follows redirects up to the limit and leaves the body unread. `onSent`
+   * hears once that the first request went out on a connection.
+   */
+  get(url: string, headers?: Record<string, string>, onSent?: () => void): Promise<StorageResponse>;
   /** Closes every connection; transfers in progress fail, later GETs open new connections. */
   close(): void;
 }
 
 export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
-  const idle = new Map<string, Connection>();
+  /** Idle connections by origin, the most recently used last. */
+  const idle = new Map<string, Connection[]>();
   const open = new Set<Connection>();
   const idleMs = options.idleTimeoutMs;
+  const keep = Math.max(1, options.keepPerOrigin ?? 1);
 
+  const unpool = (conn: Connection) => {
+    const list = idle.get(conn.origin);
+    const i = list?.indexOf(conn) ?? -1;
+    if (i >= 0) list!.splice(i, 1);
+    if (list?.length === 0) idle.delete(conn.origin);
+  };
   const release = (conn: Connection) => {
-    if (idle.has(conn.origin)) conn.destroy();
-    else {
-      idle.set(conn.origin, conn);
-      conn.onGone = () => {
-        if (idle.get(conn.origin) === conn) idle.delete(conn.origin);
-      };
+    const list = idle.get(conn.origin) ?? [];
+    if (list.length >= keep) {
+      conn.destroy();
+      return;
     }
+    list.push(conn);
+    idle.set(conn.origin, list);
+    conn.onGone = () => unpool(conn);
   };
 
-  async function once(url: URL, headers: Record<string, string>): Promise<StorageResponse> {
+  async function once(url: URL, headers: Record<string, string>, onSent: () => void): Promise<StorageResponse> {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') throw new TransferError(`Adresse nicht unterstuetzt: ${url.protocol}`, 'connect');
     const request = requestText(url, headers);
     const origin = `${url.protocol}//${url.host}`;
-    const reused = idle.get(origin);
+    const reused = idle.get(origin)?.at(-1);
     if (reused) {
-      idle.delete(origin);
+      unpool(reused);
       reused.onGone = null;
       try {
-        return await reused.exchange(request, idleMs, release);
+        return await reused.exchange(request, idleMs, release, onSent);
       } catch (err) {
         // A kept connection the server closed meanwhile fails before the first byte of an answer:
         // the request is sent once more on a new connection.
@@ -115,14 +129,20 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
     }
     const conn = new Connection(origin, url, options.tls, () => open.delete(conn));
     open.add(conn);
-    return conn.exchange(request, idleMs, release);
+    return conn.exchange(request, idleMs, release, onSent);
   }
 
   return {
-    async get(url, headers = {}) {
+    async get(url, headers = {}, onSent) {
+      let sent = false;
+      const first = () => {
+        if (sent) return;
+        sent = true;
+        onSent?.();
+      };
       let current = new URL(url);
       for (let redirects = 0; ; redirects++) {
-        const res = await once(current, headers);
+        const res = await once(current, headers, first);
         const location = res.headers.location;
         if (REDIRECTS.has(res.status) && location && redirects < options.maxRedirects) {
           res.discard();
@@ -218,7 +238,7 @@ class Connection {
   }
 
   /** `idleMs` covers the wait for the head as well as every pause within the answer. */
-  exchange(request: string, idleMs: number, release: (conn: Connection) => void): Promise<StorageResponse> {
+  exchange(request: string, idleMs: number, release: (conn: Connection) => void, onSent: () => void): Promise<StorageResponse> {
     return new Promise((resolve, reject) => {
       if (this.gone) {
         reject(new StaleConnection());
@@ -244,6 +264,7 @@ class Connection {
       this.current = exchange;
       this.socket.write(request);
       this.socket.resume();
+      onSent();
     });
   }
 

@@ -45,6 +45,8 @@ export interface InstallerDeps {
   runTool(command: string, args: string[]): Promise<void>;
   /** How often a run waiting for another account's run looks again (default LOCK_RETRY_MS). */
   lockRetryMs?: number;
+  /** Files fetched at the same time (default 1, one after the other). */
+  parallelDownloads?: number;
 }
 
 export interface Installer {
@@ -134,66 +136,84 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
 
   // -- One installation run
 
-  /** Downloads the given files one after the other, each with up to three attempts. */
+  /**
+   * Downloads the given files, several at once (`parallelDownloads`), each with up to three attempts. The files start
+   * in list order, each once the one before has sent its request; a file is checked from disk on a
+   * hash thread while the others go on. The first failure that ends the run stops every transfer,
+   * and the run settles only once none of its part files is in use.
+   */
   async function downloadAll(version: string, missing: ManifestFile[], run: DownloadRun, journal: JournalWriter, verified: (file: ManifestFile, stat: string) => void): Promise<number> {
     const total = missing.reduce((s, f) => s + f.size, 0);
     const tracker = makeTracker(ctx, version, total);
-    // Downloads run one after the other; the check from disk of a finished file runs on the helper
-    // thread while the next file is fetched. At most one file waits for its check.
-    const attempts = new Map<ManifestFile, number>();
-    const failed = (file: ManifestFile, err: unknown) => {
-      // A pause, or a refusal that another attempt would only meet again.
-      if (err instanceof GodotError) throw err;
-      const n = (attempts.get(file) ?? 0) + 1;
-      attempts.set(file, n);
-      log.warn(`[godot] ${file.path} Versuch ${n} fehlgeschlagen:`, err);
-      if (n >= MAX_ATTEMPTS) throw diskFailure(file, err);
-      queue.unshift(file);
+    let failure: { err: unknown } | null = null;
+    const end = (err: unknown) => {
+      if (failure) return;
+      failure = { err };
+      // The others keep what they received: the next run resumes them.
+      downloader.interrupt(err instanceof Error ? err : new Error(errorText(err)));
     };
-    const queue = [...missing];
-    let checking: { file: ManifestFile; done: Promise<unknown> } | null = null;
-    const settle = async () => {
-      if (!checking) return;
-      const { file, done } = checking;
-      checking = null;
-      const err = await done;
-      if (err) {
-        tracker.undo(file.size);
-        failed(file, err);
-      }
+    // Final names are given one at a time, each followed by its journal line, so a crash leaves at
+    // most one finished file that the next run does not know of.
+    let naming: Promise<unknown> = Promise.resolve();
+    const commit = (file: ManifestFile, rename: () => Promise<string>): Promise<string> => {
+      const step = naming.then(async () => {
+        const stat = await rename();
+        // Counted as done for a later run only once its line is on disk.
+        await journal.add(file.path, { sha256: file.sha256, size: file.size });
+        return stat;
+      });
+      naming = step.catch(() => undefined);
+      return step;
     };
-    const finish = async (file: ManifestFile, fetched: FetchedPart) => {
-      const stat = await downloader.finishFile(file, fetched, run);
-      // Counted as done for a later run only once its line is on disk.
-      await journal.add(file.path, { sha256: file.sha256, size: file.size });
-      verified(file, stat);
-    };
-    try {
-      while (queue.length > 0 || checking) {
-        if (halt) throw halt;
-        const file = queue.shift();
-        if (!file) {
-          await settle();
-          continue;
-        }
-        let fetched: FetchedPart;
+    const runOf: DownloadRun = { ...run, commit };
+    const parallel = Math.max(1, deps.parallelDownloads ?? 1);
+
+    const one = async (file: ManifestFile, started: () => void) => {
+      for (let attempt = 1; ; attempt++) {
+        if (failure) return;
+        const halted = run.halted();
+        if (halted) throw halted;
+        const progress = tracker.start();
+        let fetched: FetchedPart | null = null;
         try {
-          fetched = await downloader.fetchToPart(file, (n) => tracker.report(n), run);
+          fetched = await downloader.fetchToPart(file, (n) => progress.report(n), runOf, started);
+          progress.report(fetched.count, true);
+          progress.done();
+          verified(file, await downloader.finishFile(file, fetched, runOf));
+          return;
         } catch (err) {
-          await settle();
-          failed(file, err);
-          continue;
+          if (fetched) tracker.undo(file.size);
+          else progress.drop();
+          // Another file ended the run: this one's transfer was stopped for it.
+          if (failure) return;
+          // A pause, or a refusal that another attempt would only meet again.
+          if (err instanceof GodotError) throw err;
+          log.warn(`[godot] ${file.path} Versuch ${attempt} fehlgeschlagen:`, err);
+          if (attempt >= MAX_ATTEMPTS) throw diskFailure(file, err);
         }
-        tracker.report(fetched.count, true);
-        tracker.fileDone();
-        await settle();
-        checking = { file, done: finish(file, fetched).then(() => null, (err: unknown) => err ?? new Error('Pruefung fehlgeschlagen')) };
       }
-    } finally {
-      // A run that fails still lets the pending check end, so no part file is in use afterwards.
-      const pending = checking as { done: Promise<unknown> } | null;
-      if (pending) await pending.done;
+    };
+
+    const active = new Set<Promise<void>>();
+    let requested: Promise<void> = Promise.resolve();
+    for (const file of missing) {
+      while (active.size >= parallel) await Promise.race(active);
+      await requested;
+      if (failure) break;
+      let started!: () => void;
+      requested = new Promise((resolve) => (started = resolve));
+      const task: Promise<void> = one(file, started)
+        .catch(end)
+        .finally(() => {
+          started();
+          active.delete(task);
+        });
+      active.add(task);
     }
+    await Promise.all(active);
+    await naming;
+    const ended = failure as { err: unknown } | null;
+    if (ended) throw ended.err;
     return total;
   }
 

@@ -1,4 +1,4 @@
-// Progress of a download run: bytes of finished files plus the file in flight, throttled to one
+// Progress of a download run: bytes of finished files plus the files in flight, throttled to one
 // event per 250 ms (and one forced event after each file), with the rate over a sliding window.
 import { PROGRESS_INTERVAL_MS, type ClientContext } from './godot-context';
 
@@ -23,12 +23,21 @@ export function makeRate(): { estimate(now: number, bytes: number, total: number
   };
 }
 
-export interface DownloadTracker {
-  /** Bytes of the current file so far, counting a resumed part. */
+/** One attempt at one file of the run. */
+export interface FileProgress {
+  /** Bytes of the file so far, counting a resumed part. */
   report(count: number, force?: boolean): void;
+  /** The file is fetched; its bytes count as finished. */
+  done(): void;
+  /** The attempt failed: its bytes no longer count. */
+  drop(): void;
+}
+
+export interface DownloadTracker {
+  /** A file's attempt begins. */
+  start(): FileProgress;
   /** The file that was reported finished failed its check after all. */
   undo(bytes: number): void;
-  fileDone(): void;
 }
 
 export function makeTracker(ctx: ClientContext, version: string, total: number): DownloadTracker {
@@ -36,35 +45,51 @@ export function makeTracker(ctx: ClientContext, version: string, total: number):
   let last = -Infinity;
   let finished = 0;
   let received = 0;
-  let fileStart: number | null = null;
-  let fileCount = 0;
+  /** The attempts in flight: the count they began at (a resumed part) and the count now. */
+  const flying = new Set<{ from: number | null; count: number }>();
   const rate = makeRate().at;
+  const emit = (force: boolean) => {
+    const now = clock.now();
+    if (!force && now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    let loaded = finished;
+    let fresh = received;
+    for (const f of flying) {
+      loaded += f.count;
+      fresh += f.count - (f.from ?? f.count);
+    }
+    const bytesPerSecond = rate(now, fresh);
+    ctx.emit({
+      phase: 'download',
+      loaded,
+      total,
+      version,
+      bytesPerSecond: Math.round(bytesPerSecond),
+      secondsLeft: bytesPerSecond > 0 ? Math.ceil((total - loaded) / bytesPerSecond) : null,
+    });
+  };
   return {
-    report(count, force = false) {
-      if (fileStart === null) fileStart = count;
-      fileCount = count;
-      const now = clock.now();
-      if (!force && now - last < PROGRESS_INTERVAL_MS) return;
-      last = now;
-      const loaded = finished + count;
-      const bytesPerSecond = rate(now, received + (count - fileStart));
-      ctx.emit({
-        phase: 'download',
-        loaded,
-        total,
-        version,
-        bytesPerSecond: Math.round(bytesPerSecond),
-        secondsLeft: bytesPerSecond > 0 ? Math.ceil((total - loaded) / bytesPerSecond) : null,
-      });
+    start() {
+      const attempt = { from: null as number | null, count: 0 };
+      flying.add(attempt);
+      return {
+        report(count, force = false) {
+          attempt.from ??= count;
+          attempt.count = count;
+          emit(force);
+        },
+        done() {
+          if (!flying.delete(attempt)) return;
+          received += attempt.count - (attempt.from ?? attempt.count);
+          finished += attempt.count;
+        },
+        drop() {
+          flying.delete(attempt);
+        },
+      };
     },
     undo(bytes) {
       finished = Math.max(0, finished - bytes);
-    },
-    fileDone() {
-      received += fileCount - (fileStart ?? fileCount);
-      finished += fileCount;
-      fileStart = null;
-      fileCount = 0;
     },
   };
 }
