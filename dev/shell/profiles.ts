@@ -282,6 +282,12 @@ export class ChromiumProfile {
     },
     clear: async () => {
       this.pendingCookies = [];
+      // Windows closed just before (a sign-out closes them first) are gone before their stores go.
+      await Promise.all(this.closingPages);
+      if (this.context && !this.options.headless && this.context.pages().length === 0) {
+        // A headed Chromium ends with its last window; once it has, its folder goes whole.
+        await Promise.race([this.whenClosed(), new Promise((r) => setTimeout(r, 5000))]);
+      }
       const context = this.context;
       if (!context) {
         // Nothing is running on this profile: dropping its folder removes cookies and site data.
@@ -301,6 +307,15 @@ export class ChromiumProfile {
       });
     },
   };
+
+  private readonly closingPages = new Set<Promise<void>>();
+
+  /** Closes a window's page; a `cookies.clear()` right after waits until it is gone. */
+  closePage(page: Page): void {
+    const closing = page.close().catch(() => undefined);
+    this.closingPages.add(closing);
+    void closing.finally(() => this.closingPages.delete(closing));
+  }
 
   setPermissionRule(rule: PermissionRule): void {
     this.rules.permission = rule;

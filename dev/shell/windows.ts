@@ -270,7 +270,7 @@ export class ShellWindow implements HostWindow {
     if (this.destroyed) return;
     this.closingOurselves = true;
     const page = this.page;
-    if (page) void page.close().catch(() => {});
+    if (page) this.profile.closePage(page);
     this.finish();
   }
 

@@ -8,8 +8,11 @@ import { killAllLaunchers, startGate, useSimulator, waitFor, type LauncherProgra
 import { openLauncher, status } from './page-support';
 import { partitionFolder } from '../../dev/shell/platform';
 import { findChromium } from '../../dev/shell/chromium';
+import type { StartOptions } from '../dev/shell/support';
+import { spawnSync } from 'node:child_process';
 
 const fixture = useSimulator();
+const hasXvfb = spawnSync('sh', ['-c', 'command -v xvfb-run']).status === 0;
 
 interface ListedWindow {
   id: number;
@@ -29,12 +32,17 @@ afterAll(async () => {
   for (const b of browsers.splice(0)) await b.close().catch(() => undefined);
 });
 
-async function launcherSignedIn(username: string, password: string, serverUrl?: string): Promise<RunningLauncher & { program: LauncherProgram }> {
+async function launcherSignedIn(
+  username: string,
+  password: string,
+  serverUrl?: string,
+  options?: StartOptions,
+): Promise<RunningLauncher & { program: LauncherProgram }> {
   const program = fixture.program(serverUrl);
   const configFile = path.join(program.dataRoot, 'config.json');
   const config = JSON.parse(fs.readFileSync(configFile, 'utf8')) as Record<string, unknown>;
   fs.writeFileSync(configFile, JSON.stringify({ ...config, walletOrigin: fixture.sim.walletUrl }));
-  const launcher = await openLauncher(program);
+  const launcher = await openLauncher(program, options);
   const { page } = launcher;
   await page.locator('#login-identifier').fill(username);
   await page.locator('#login-password').fill(password);
@@ -206,10 +214,14 @@ describe('signing out in the shell', () => {
   const chatRequests = () => fixture.log.filter((line) => line.includes(' /api/chat/')).length;
   const signedOutHint = 'Melde dich an und waehle links einen Kanal oder eine Unterhaltung.';
 
-  it('signs Tessary, the wallet and the chat window out, and leaves nothing of the account in their partitions', async () => {
+  // Headed, a partition's Chromium ends with its last window: its store goes while it ends.
+  it.each<[string, StartOptions | undefined]>([
+    ['headless', undefined],
+    ...(hasXvfb ? [['in windows on a display', { wrapper: ['xvfb-run', '-a'], env: { BRELVO_SHELL_HEADLESS: '' } }] as [string, StartOptions]] : []),
+  ])('signs Tessary, the wallet and the chat window out, and leaves nothing of the account in their partitions (%s)', async (_how, options) => {
     // The simulator's request log is shared: no launcher of an earlier test may poll into it.
     await killAllLaunchers();
-    const launcher = await launcherSignedIn('torvin', 'torvin-erweitert');
+    const launcher = await launcherSignedIn('torvin', 'torvin-erweitert', undefined, options);
     const { page } = launcher;
     await clickOnPage(page, '#app-tessary');
     const tessary = await pageOf(await shownWindow(launcher, 'tessary'));
@@ -235,8 +247,10 @@ describe('signing out in the shell', () => {
     expect(await field(again, 'account')).toBe('');
     expect(await again.evaluate(() => localStorage.getItem('merkzettel'))).toBeNull();
 
-    // And on disk, once the launcher has ended: the partitions hold no cookie of the platform.
-    expect(await launcher.stop()).toBe(0);
+    // And on disk, once the launcher has ended as a player ends it: the partitions hold no cookie
+    // of the platform.
+    await launcher.shell.control('click tray item Beenden');
+    expect(await launcher.shell.exited).toBe(0);
     for (const name of ['persist:brelvo-tessary', 'persist:brelvo-wallet']) {
       const dir = path.join(launcher.program.dataRoot, 'Shell', 'partitions', partitionFolder(name));
       const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true });

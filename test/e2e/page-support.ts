@@ -3,10 +3,11 @@
 // what a person sees on the page; nothing calls the bridge.
 import type { Page } from 'playwright-core';
 import { runLauncher, waitFor, type LauncherProgram, type RunningLauncher } from './support';
+import type { StartOptions } from '../dev/shell/support';
 
 /** Starts the launcher and waits until its page has booted (the version line has its text). */
-export async function openLauncher(program: LauncherProgram): Promise<RunningLauncher> {
-  const launcher = await runLauncher(program);
+export async function openLauncher(program: LauncherProgram, options?: StartOptions): Promise<RunningLauncher> {
+  const launcher = await runLauncher(program, options);
   await waitFor(() => versionLine(launcher.page).then((v) => v !== ''), 'erster Sitzungsdatensatz');
   return launcher;
 }

@@ -9,7 +9,7 @@ import { startSimulator } from '../../dev/platform-sim/server';
 import { shellOsAccount } from '../../dev/shell/app';
 import { createShellSecretStorage, shellSecretKeyPath } from '../../dev/shell/secret-storage';
 import { sessionFileName } from '../../src/main/account/session-store';
-import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell } from '../dev/shell/support';
+import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type ProgramDir, type RunningShell, type StartOptions } from '../dev/shell/support';
 
 export { ensureBuilt, waitFor } from '../dev/shell/support';
 
@@ -110,8 +110,8 @@ export async function killAllLaunchers(): Promise<void> {
   for (const launcher of [...running]) await launcher.kill();
 }
 
-export async function runLauncher(program: ProgramDir): Promise<RunningLauncher> {
-  const shell = await startShell(program);
+export async function runLauncher(program: ProgramDir, options?: StartOptions): Promise<RunningLauncher> {
+  const shell = await startShell(program, options);
   let browser: Browser | null = null;
   const kill = async () => {
     running.delete(launcher);
