@@ -20,6 +20,8 @@ export const COMMANDS = [
   'click notification <n>',
   'list windows',
   'close window <id>',
+  'focus window <id>',
+  'focus elsewhere',
   'choose file <path>',
   'cancel file dialog',
   'list opened links',
@@ -45,6 +47,17 @@ export function runCommand(text: string, desktop: ShellDesktop, windows: ShellWi
     if (!win) throw new Error(`Es gibt kein Fenster ${m[1]}.`);
     win.close();
     return { closed: win.isDestroyed() };
+  }
+  if ((m = command.match(/^focus window (\d+)$/))) {
+    const win = windows.byId(Number(m[1]));
+    if (!win) throw new Error(`Es gibt kein Fenster ${m[1]}.`);
+    if (!win.isVisible()) throw new Error(`Fenster ${m[1]} ist nicht sichtbar.`);
+    win.focus();
+    return win.presence();
+  }
+  if (command === 'focus elsewhere') {
+    windows.focusElsewhere();
+    return windows.all().map((w) => ({ id: w.id, focused: w.presence().focused }));
   }
   if ((m = command.match(/^choose file (.+)$/))) return desktop.answerFileDialog(m[1]!.trim());
   if (command === 'cancel file dialog') return desktop.answerFileDialog(null);

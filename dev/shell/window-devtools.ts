@@ -1,9 +1,12 @@
 // What the development shell does to a window over DevTools so that it behaves as an Electron
-// window: minimised and restored, held at its minimum size, and its page told whether it is hidden.
+// window: minimised and restored, held at its minimum size, and its page told whether it is hidden
+// and whether it has the focus.
 import type { CDPSession, Disposable, Page } from 'playwright-core';
 
 /** Set in the page by the visibility script; the shell calls it when the window is hidden or shown. */
 const SET_HIDDEN = '__brelvoShellSetHidden';
+/** Set in the page by the visibility script; the shell calls it when the window gains or loses the focus. */
+const SET_FOCUSED = '__brelvoShellSetFocused';
 /** Called by the page on every resize, so the shell can hold the window's minimum size. */
 const RESIZED_BINDING = '__brelvoShellResized';
 
@@ -15,8 +18,9 @@ const RESIZED_BINDING = '__brelvoShellResized';
  * CSS and script animations are paused while hidden and resumed when shown: a running animation
  * keeps Chromium drawing frames even when its clock stands still.
  */
-function visibilityScript(startHidden: boolean, reportResize: boolean): string {
+function visibilityScript(startHidden: boolean, startFocused: boolean, reportResize: boolean): string {
   return `(() => {
+  ${focusScript(startFocused)}
   let hidden = ${startHidden ? 'true' : 'false'};
   const proto = Document.prototype;
   Object.defineProperty(proto, 'hidden', { configurable: true, get: () => hidden });
@@ -77,12 +81,44 @@ function visibilityScript(startHidden: boolean, reportResize: boolean): string {
 })();`;
 }
 
+/**
+ * The page's focus follows its window's, as in Electron: Playwright keeps every page focused, so
+ * `document.hasFocus()` is replaced, and a change fires what Chromium fires when the window loses or
+ * gains the focus: blur and focusout on the focused element, then blur on the window; focus on the
+ * window, then focus and focusin on the element. Only the top frame follows the window.
+ */
+function focusScript(startFocused: boolean): string {
+  return `if (window === window.top) {
+    let focused = ${startFocused ? 'true' : 'false'};
+    const realHasFocus = Document.prototype.hasFocus;
+    Object.defineProperty(Document.prototype, 'hasFocus', { configurable: true, writable: true, value: function hasFocus() { return focused && realHasFocus.call(this); } });
+    Object.defineProperty(window, '${SET_FOCUSED}', {
+      configurable: false,
+      value: (value) => {
+        if (value === focused) return;
+        focused = value;
+        const active = document.activeElement && document.activeElement !== document.body ? document.activeElement : null;
+        if (!focused && active) {
+          active.dispatchEvent(new FocusEvent('blur'));
+          active.dispatchEvent(new FocusEvent('focusout', { bubbles: true, composed: true }));
+        }
+        window.dispatchEvent(new Event(focused ? 'focus' : 'blur'));
+        if (focused && active) {
+          active.dispatchEvent(new FocusEvent('focus'));
+          active.dispatchEvent(new FocusEvent('focusin', { bubbles: true, composed: true }));
+        }
+      },
+    });
+  }`;
+}
+
 export type WindowState = 'normal' | 'minimized' | 'maximized';
 
 export interface DevToolsOptions {
   minWidth?: number;
   minHeight?: number;
   startHidden: boolean;
+  startFocused: boolean;
 }
 
 export class WindowDevTools {
@@ -91,6 +127,7 @@ export class WindowDevTools {
   private sizeCheckAgain = false;
   private gone = false;
   private hidden: boolean;
+  private focused: boolean;
 
   private constructor(
     private readonly page: Page,
@@ -99,6 +136,7 @@ export class WindowDevTools {
     private readonly options: DevToolsOptions,
   ) {
     this.hidden = options.startHidden;
+    this.focused = options.startFocused;
     page.once('close', () => (this.gone = true));
     // Each load starts its animations anew: a hidden window's stand still from the first frame.
     page.on('domcontentloaded', () => {
@@ -117,7 +155,7 @@ export class WindowDevTools {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const tools = new WindowDevTools(page, cdp, windowId, options);
     if (tools.holdsSize) await page.exposeBinding(RESIZED_BINDING, () => tools.holdMinimumSize());
-    tools.visibilityInit = await page.addInitScript({ content: visibilityScript(options.startHidden, tools.holdsSize) });
+    tools.visibilityInit = await page.addInitScript({ content: visibilityScript(options.startHidden, options.startFocused, tools.holdsSize) });
     if (tools.holdsSize) await tools.holdMinimumSize();
     return tools;
   }
@@ -177,14 +215,37 @@ export class WindowDevTools {
     }
   }
 
+  /** The init script of the page's next load, with the window's state as it is now. */
+  private async renewInitScript(): Promise<void> {
+    const previous = this.visibilityInit;
+    this.visibilityInit = await this.page.addInitScript({ content: visibilityScript(this.hidden, this.focused, this.holdsSize) });
+    await previous?.dispose();
+  }
+
+  /** Tells the page, and the init script of its next load, whether its window has the focus. */
+  async tellPageFocused(focused: boolean): Promise<void> {
+    if (this.gone || focused === this.focused) return;
+    this.focused = focused;
+    try {
+      await this.renewInitScript();
+      await this.page.evaluate(
+        ([name, value]) => {
+          const set = (window as unknown as Record<string, ((v: boolean) => void) | undefined>)[name];
+          if (typeof set === 'function') set(value);
+        },
+        [SET_FOCUSED, focused] as const,
+      );
+    } catch {
+      // A page that is loading gets the state from its init script; a closed one needs none.
+    }
+  }
+
   /** Tells the page, and the init script of its next load, whether its window is hidden. */
   async tellPageHidden(hidden: boolean): Promise<void> {
     if (this.gone) return;
     this.hidden = hidden;
     try {
-      const previous = this.visibilityInit;
-      this.visibilityInit = await this.page.addInitScript({ content: visibilityScript(hidden, this.holdsSize) });
-      await previous?.dispose();
+      await this.renewInitScript();
       // A hidden window draws nothing: its CSS animations and transitions stand still as well.
       await this.pauseAnimations(hidden);
       await this.page.evaluate(

@@ -57,6 +57,12 @@ export class ShellWindows implements WindowService, WindowRegistry {
     for (const other of this.windows) other.presenceMayHaveChanged();
   }
 
+  /** A person turned to another program: none of the shell's windows has the focus. */
+  focusElsewhere(): void {
+    this.nextFocusStamp();
+    for (const win of this.windows) win.presenceMayHaveChanged();
+  }
+
   nextFocusStamp(): number {
     return ++this.focusStamp;
   }

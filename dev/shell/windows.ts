@@ -127,7 +127,7 @@ export class ShellWindow implements HostWindow {
     this.page = page;
     this.registry.pageOpened(page, this);
     const { minWidth, minHeight } = this.options;
-    this.devtools = await WindowDevTools.attach(page, { minWidth, minHeight, startHidden: !this.visible });
+    this.devtools = await WindowDevTools.attach(page, { minWidth, minHeight, startHidden: !this.visible, startFocused: this.presence().focused });
     page.on('load', () => {
       if (page === this.page && !isBlank(page.url())) this.events.load.emit();
     });
@@ -210,7 +210,18 @@ export class ShellWindow implements HostWindow {
     const now = this.presence();
     if (samePresence(this.lastPresence, now)) return;
     this.lastPresence = now;
+    this.tellPageFocus();
     this.events.presence.emit(now);
+  }
+
+  /** The page learns the window's focus in turn with its visibility, as the window's state is now. */
+  private tellPageFocus(): void {
+    this.visibilityChain = this.visibilityChain
+      .then(() => this.ready)
+      .then(() => (this.destroyed ? undefined : this.devtools?.tellPageFocused(this.presence().focused)))
+      .catch(() => {
+        // A window that never opened or is gone has no page to tell.
+      });
   }
 
   /**

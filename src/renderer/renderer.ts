@@ -2,7 +2,7 @@
 // the steps below matters (the bridge events are subscribed before anything can send them, and the
 // session is asked for last).
 import { resetSignInCard, showAuthPanel, wireAuthPanel } from './auth/auth-panel';
-import { feathers } from './shell/feathers';
+import { startBackdropMotion } from './shell/backdrop-motion';
 import { wireGermanValidation } from './common/form-validation';
 import { wireDialogFocus } from './overlays/dialog-focus';
 import { wireGraphics } from './overlays/graphics-dialog';
@@ -84,7 +84,7 @@ function start(): void {
 
   // 8. Backdrop.
   wireBackdrop();
-  feathers(els.feathersCanvas);
+  startBackdropMotion(els.feathersCanvas, els.backdropImage);
 
   // 9. Graphics dialog, app tiles (wired with the session view), wallet and screen picker.
   wireGraphics();

@@ -1,9 +1,9 @@
-// Drifting feathers behind all screens. Kept light: a fixed number of feathers, one frame callback
-// at a time, the pixel ratio capped at 2, nothing while the page is hidden and nothing at all when
-// the system asks for reduced motion.
+// Drifting feathers behind all screens. Kept light: a fixed number of feathers and the pixel ratio
+// capped at 2; when they move is the backdrop's motion's business (`backdrop-motion.ts`).
 
 export const COUNT = 22;
-const MAX_DT = 0.05;
+/** A late tick moves the feathers at most this far (seconds), so a stall never makes them jump. */
+const MAX_DT = 0.15;
 const EDGE = 40;
 const SIDE_EDGE = 60;
 
@@ -77,23 +77,19 @@ export function drawFeather(ctx: CanvasRenderingContext2D, f: Feather): void {
   ctx.restore();
 }
 
-export interface FeathersHandle {
-  /** Whether frames are being drawn right now. */
-  running(): boolean;
+/** The feathers on their canvas; the backdrop's motion (`backdrop-motion.ts`) says when they move. */
+export interface FeatherField {
+  /** Moves every feather by `dt` seconds and draws them anew. */
+  draw(dt: number): void;
+  clear(): void;
 }
 
-/** Starts the animation on `canvas`; returns null when there is nothing to animate. */
-export function feathers(canvas: HTMLCanvasElement | null, random: () => number = Math.random): FeathersHandle | null {
-  if (!canvas) return null;
+export function featherField(canvas: HTMLCanvasElement, random: () => number = Math.random): FeatherField | null {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
-  const reduced = window.matchMedia('(prefers-reduced-motion: reduce)');
-
   let width = 0;
   let height = 0;
   let list: Feather[] = [];
-  let frame = 0;
-  let last = 0;
 
   const resize = () => {
     const ratio = Math.min(window.devicePixelRatio || 1, 2);
@@ -103,41 +99,18 @@ export function feathers(canvas: HTMLCanvasElement | null, random: () => number 
     canvas.height = Math.round(height * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   };
-
-  const tick = (time: number) => {
-    const dt = last ? Math.min((time - last) / 1000, MAX_DT) : 0;
-    last = time;
-    ctx.clearRect(0, 0, width, height);
-    for (let i = 0; i < list.length; i++) {
-      if (!moveFeather(list[i]!, dt, width, height)) list[i] = newFeather(random, width, height, false);
-      drawFeather(ctx, list[i]!);
-    }
-    frame = requestAnimationFrame(tick);
-  };
-
-  const start = () => {
-    if (frame || reduced.matches || document.hidden) return;
-    if (list.length === 0) list = Array.from({ length: COUNT }, () => newFeather(random, width, height, true));
-    last = 0;
-    frame = requestAnimationFrame(tick);
-  };
-
-  const stop = () => {
-    if (frame) cancelAnimationFrame(frame);
-    frame = 0;
-  };
-
   resize();
   window.addEventListener('resize', resize);
-  document.addEventListener('visibilitychange', () => (document.hidden ? stop() : start()));
-  reduced.addEventListener('change', () => {
-    if (reduced.matches) {
-      stop();
+
+  return {
+    draw(dt) {
+      if (list.length === 0) list = Array.from({ length: COUNT }, () => newFeather(random, width, height, true));
       ctx.clearRect(0, 0, width, height);
-    } else {
-      start();
-    }
-  });
-  start();
-  return { running: () => frame !== 0 };
+      for (let i = 0; i < list.length; i++) {
+        if (!moveFeather(list[i]!, Math.min(dt, MAX_DT), width, height)) list[i] = newFeather(random, width, height, false);
+        drawFeather(ctx, list[i]!);
+      }
+    },
+    clear: () => ctx.clearRect(0, 0, width, height),
+  };
 }
