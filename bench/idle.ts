@@ -1,26 +1,36 @@
-// What the launcher costs while a player does nothing: the CPU share of all launcher processes (the
-// shell's Node process and every Chromium process below it) over a while with the window shown on
-// Start, and over a while hidden in the tray, against a bare Chromium with an empty page measured
-// the same way in the same run. Then the feather animation's own script time per frame, from
-// Chromium's performance timeline (its animation frame events).
-// Headless Chromium draws with its software renderer, as the development machines do.
-// Goals: hidden at most 1 % of one core; at most 2 ms of script per feather frame.
-// Usage: npm run bench:idle   (BENCH_SECONDS=30 per measured stretch, BENCH_TRACE_SECONDS=5)
-import { execFileSync, type ChildProcess } from 'node:child_process';
+// What the launcher costs while a player does nothing: the CPU of every launcher process (the
+// shell's Node process, Chromium's browser, GPU and page processes, its helpers; read from /proc
+// per process) on Start shown and focused (signed out, signed in in the classic and in the
+// extended view), shown but not focused (a person turned to another program), and hidden in the
+// tray; against a bare Chromium with an empty page and a bare Chromium showing the same launcher
+// page (a scripted bridge, signed out) with its animations stopped (reduced motion), measured the
+// same way in the same run. Each stretch is measured in several windows, each printed with range
+// and median. Then the backdrop's script time per frame, from Chromium's timeline.
+// Headless Chromium draws with its software renderer, as players without a graphics card get it.
+// Goals (median, percent of one core): shown and focused at most 5 %, not focused at most 1 %,
+// hidden at most 1 %; at most 2 ms of script per backdrop frame.
+// Usage: npm run bench:idle   (BENCH_SECONDS=20 per stretch, BENCH_WINDOWS=4 windows in it,
+// BENCH_TRACE_SECONDS=5)
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSimulator } from '../dev/platform-sim/server';
 import { chromiumArgs, findChromium } from '../dev/shell/chromium';
-import { sleep, startHeadlessShell, top } from './shell-process';
+import { tableEntries } from '../src/bridge/channels';
+import { describeRuns, machineLoad, median, percent } from './figures';
+import { childProcess, KINDS, treeCpu, type ProcessKind } from './proc-cpu';
+import { sleep, startHeadlessShell, stopHeadlessShell, top, type ShellProcess } from './shell-process';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const WINDOWS = Math.max(1, Number(process.env.BENCH_WINDOWS ?? 4));
 const TRACE_SECONDS = Number(process.env.BENCH_TRACE_SECONDS ?? 5);
-const SETTLE_MS = 3000;
-const HIDDEN_GOAL = 1; // percent of one core
+/** The page's start (its picture fading in, its first layout) is not idle time. */
+const SETTLE_MS = 5000;
+const GOALS = { focused: 5, unfocused: 1, hidden: 1 };
 const FRAME_GOAL_MS = 2;
-const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 30_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -32,118 +42,130 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null | undefine
   }
 }
 
-// ---- CPU time of a process tree -----------------------------------------------------------------
+interface Stretch {
+  /** Percent of one core per window, of all processes and of each kind. */
+  total: number[];
+  byKind: Record<ProcessKind, number[]>;
+}
 
-/** utime + stime in clock ticks of every process below (and including) `root`. */
-function treeTicks(root: number): Map<number, number> {
-  const parent = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // ended meanwhile
-    }
-    // The command name may hold blanks and brackets; the fields after its closing bracket do not.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    parent.set(Number(entry), Number(fields[1]));
-    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+/** The CPU of the tree below `root` over SECONDS, in WINDOWS windows. */
+async function measure(root: number): Promise<Stretch> {
+  const stretch: Stretch = { total: [], byKind: Object.fromEntries(KINDS.map((k) => [k, []])) as unknown as Record<ProcessKind, number[]> };
+  for (let i = 0; i < WINDOWS; i++) {
+    const cpu = await treeCpu(root, () => sleep((SECONDS * 1000) / WINDOWS));
+    stretch.total.push((100 * cpu.total) / cpu.wallSeconds);
+    for (const k of KINDS) stretch.byKind[k].push((100 * cpu.seconds[k]) / cpu.wallSeconds);
   }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid, hops = 0; p && hops < 64; p = parent.get(p), hops++) if (p === root) return true;
-    return false;
-  };
-  return new Map([...ticks].filter(([pid]) => inTree(pid)));
+  return stretch;
 }
 
-/** CPU share of the tree in percent of one core over `seconds`. */
-async function cpuShare(root: number, seconds: number): Promise<number> {
-  const before = treeTicks(root);
-  const started = process.hrtime.bigint();
-  await sleep(seconds * 1000);
-  const after = treeTicks(root);
-  const wall = Number(process.hrtime.bigint() - started) / 1e9;
-  let used = 0;
-  for (const [pid, t] of after) used += t - (before.get(pid) ?? 0);
-  return (100 * used) / TICKS_PER_SECOND / wall;
+function report(label: string, stretch: Stretch, goal?: number, baseline?: number): boolean {
+  const m = median(stretch.total);
+  const met = goal === undefined || m <= goal;
+  let line = `  ${label}\n    gesamt ${describeRuns(stretch.total, percent)}`;
+  if (baseline) line += `  (${(m / baseline).toFixed(1)}× leere Seite)`;
+  if (goal !== undefined) line += `  Ziel ≤ ${goal} %: ${met ? 'erreicht' : 'VERFEHLT'}`;
+  const kinds = KINDS.filter((k) => Math.max(...stretch.byKind[k]) > 0.005);
+  if (kinds.length) line += `\n    je Prozess (Median): ${kinds.map((k) => `${k} ${percent(median(stretch.byKind[k]))}`).join(', ')}`;
+  console.log(line);
+  return met;
 }
 
-// ---- The bare baseline ------------------------------------------------------------------------------
+// ---- The bare baselines -------------------------------------------------------------------------
 
-async function baseline(): Promise<number> {
+/** The launcher's built pages on 127.0.0.1, for the bare Chromium. */
+async function servePages(): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = path.join(top, 'dist', 'renderer');
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+  const server = http.createServer((req, res) => {
+    const file = path.join(dir, path.normalize(new URL(req.url ?? '/', 'http://x').pathname).replace(/^[/\\]+/, ''));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+/** A bridge that answers the page's start signed out and every other call with nothing. */
+function scriptedBridge(serverBaseUrl: string): string {
+  const members = tableEntries().map((e) => ({ path: e.path, request: e.def.kind === 'request' }));
+  return `(() => {
+    const root = { platform: 'win32' };
+    for (const m of ${JSON.stringify(members)}) {
+      let node = root;
+      for (const key of m.path.slice(0, -1)) node = node[key] ??= {};
+      const name = m.path[m.path.length - 1];
+      const session = m.path.join('.') === 'session';
+      node[name] = m.request ? () => Promise.resolve(session ? { serverBaseUrl: ${JSON.stringify(serverBaseUrl)}, installedVersion: '1.0.2' } : undefined) : () => () => undefined;
+    }
+    Object.defineProperty(window, 'brelvoLauncher', { value: root });
+  })();`;
+}
+
+async function baselines(simUrl: string): Promise<{ empty: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brelvo-bench-idle-bare-'));
+  const pages = await servePages();
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs({ headless: true }),
+    args: [...chromiumArgs({ headless: true }), '--window-size=1040,680'],
     viewport: null,
   });
   try {
+    // Playwright's Chromium is a child of this process; the benchmark itself is not counted.
+    const browserPid = childProcess(process.pid, /chrom/i);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('about:blank');
     await sleep(SETTLE_MS);
-    // Playwright's Chromium is a child of this process; the bench itself is not counted.
-    const browserPid = findChild(process.pid, /chrom/i);
-    return await cpuShare(browserPid, SECONDS);
+    const empty = await measure(browserPid);
+    report('Vergleich: nackter Chromium, leere Seite', empty);
+
+    await context.addInitScript({ content: scriptedBridge(simUrl) });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(`${pages.url}/index.html`);
+    await page.waitForFunction(() => document.getElementById('status-line')?.textContent === 'Bereit');
+    await sleep(SETTLE_MS);
+    report('Vergleich: nackter Chromium, Launcher-Seite (Start, abgemeldet) ohne Bewegung', await measure(browserPid), undefined, median(empty.total));
+    return { empty: median(empty.total) };
   } finally {
     await context.close();
+    await pages.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function findChild(parentPid: number, name: RegExp): number {
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) === parentPid && name.test(stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')))) return Number(entry);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  throw new Error('Der Chromium-Prozess der Vergleichsmessung wurde nicht gefunden.');
 }
 
 // ---- The launcher ---------------------------------------------------------------------------------
 
 interface Launcher {
-  proc: ChildProcess;
+  shell: ShellProcess;
   browser: Browser;
   page: Page;
   control(command: string): Promise<unknown>;
-  stop(): Promise<void>;
 }
 
 async function startLauncher(serverUrl: string): Promise<Launcher> {
-  const { dir, proc, cdpPort } = await startHeadlessShell(serverUrl, 'idle');
-  const stop = async () => {
-    try {
-      process.kill(-proc.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    await sleep(300);
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  };
+  const shell = await startHeadlessShell(serverUrl, 'idle');
   try {
-    const browser = await waitFor('den DevTools-Port der Shell', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`));
-    const page = await waitFor('die Launcher-Seite', async () =>
-      browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')),
-    );
+    const browser = await waitFor('den DevTools-Port der Shell', () => chromium.connectOverCDP(`http://127.0.0.1:${shell.cdpPort}`));
+    const page = await waitFor('die Launcher-Seite', async () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html')));
     await page.waitForFunction(() => document.getElementById('version-line')?.textContent !== '', null, { timeout: 30_000 });
-    const { url, token } = JSON.parse(fs.readFileSync(path.join(dir, 'Data', 'shell-control.json'), 'utf8')) as { url: string; token: string };
+    const { url, token } = JSON.parse(fs.readFileSync(path.join(shell.dir, 'Data', 'shell-control.json'), 'utf8')) as { url: string; token: string };
     const control = async (command: string) => {
       const res = await fetch(`${url}/command`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: command });
       return ((await res.json()) as { result?: unknown }).result;
     };
-    return { proc, browser, page, control, stop };
+    return { shell, browser, page, control };
   } catch (err) {
-    await stop();
+    await stopHeadlessShell(shell);
     throw err;
   }
+}
+
+async function signIn(page: Page, identifier: string, password: string): Promise<void> {
+  await page.evaluate(([i, p]) => window.brelvoLauncher.login({ identifier: i!, password: p! }), [identifier, password]);
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.auth === 'in', null, { timeout: 30_000 });
 }
 
 /** Script time of each animation frame callback run, in ms, from a trace of `seconds`. */
@@ -154,60 +176,59 @@ async function frameScriptTimes(browser: Browser, page: Page, seconds: number): 
   return trace.traceEvents.filter((e) => e.name === 'FireAnimationFrame' && e.ph === 'X' && typeof e.dur === 'number').map((e) => e.dur! / 1000);
 }
 
-const pct = (x: number) => `${x.toFixed(2)} %`;
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))]! : NaN;
-};
-
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(top, 'dist', 'shell.js'))) throw new Error('dist/shell.js fehlt: bitte "npm run build" ausfuehren.');
-  console.log(`Leerlauf des Launchers, je ${SECONDS} s, Anteil an einem Kern (${os.cpus().length} Kerne, geteilt mit anderen Laeufen)`);
-  const bare = await baseline();
-  console.log(`  Vergleich: nackter Chromium, leere Seite          ${pct(bare)}`);
-
+  console.log(`Leerlauf des Launchers, je ${SECONDS} s in ${WINDOWS} Fenstern, Anteil an einem Kern (${machineLoad()})`);
   const sim = await startSimulator({ port: 0, quiet: true });
-  const launcher = await startLauncher(sim.url);
-  let failed = false;
+  const failed: string[] = [];
   try {
-    const { page, control } = launcher;
-    const animating = await page.evaluate(() => ({
-      zoom: document.getElementById('backdrop-image')!.getAnimations().length > 0,
-      reduced: matchMedia('(prefers-reduced-motion: reduce)').matches,
-    }));
-    if (!animating.zoom || animating.reduced) console.log('  Hinweis: Hintergrundbewegung laeuft nicht, die Messung zeigt sie nicht.');
-    await sleep(SETTLE_MS);
-    const visible = await cpuShare(launcher.proc.pid!, SECONDS);
-    console.log(`  Launcher sichtbar (Start, abgemeldet)             ${pct(visible)}   (${(visible / bare).toFixed(1)}× Vergleich)`);
+    const { empty } = await baselines(sim.url);
+    const launcher = await startLauncher(sim.url);
+    try {
+      const { page, control, shell } = launcher;
+      const root = shell.proc.pid!;
+      const animating = await page.evaluate(() => ({
+        zoom: document.getElementById('backdrop-image')!.getAnimations().length > 0,
+        reduced: matchMedia('(prefers-reduced-motion: reduce)').matches,
+      }));
+      if (!animating.zoom || animating.reduced) console.log('  Hinweis: Hintergrundbewegung laeuft nicht, die Messung zeigt sie nicht.');
+      const stretch = async (label: string, goal: number) => {
+        await sleep(SETTLE_MS);
+        if (!report(label, await measure(root), goal, empty)) failed.push(label);
+      };
+      await stretch('Launcher sichtbar und im Fokus: Start, abgemeldet', GOALS.focused);
 
-    const frames = TRACE_SECONDS > 0 ? await frameScriptTimes(launcher.browser, page, TRACE_SECONDS) : [];
-    const mean = frames.reduce((a, b) => a + b, 0) / (frames.length || 1);
-    const p95 = quantile(frames, 0.95);
-    const frameOk = frames.length > 0 && mean <= FRAME_GOAL_MS;
-    console.log(
-      `  Federn: ${frames.length} Bilder in ${TRACE_SECONDS} s, Skriptzeit je Bild Mittel ${mean.toFixed(3)} ms, ` +
-        `95 % ${p95.toFixed(3)} ms   Ziel <= ${FRAME_GOAL_MS} ms: ${frameOk ? 'erreicht' : 'VERFEHLT'}`,
-    );
+      const frames = TRACE_SECONDS > 0 ? await frameScriptTimes(launcher.browser, page, TRACE_SECONDS) : [];
+      const mean = frames.reduce((a, b) => a + b, 0) / (frames.length || 1);
+      const frameOk = frames.length > 0 && mean <= FRAME_GOAL_MS;
+      console.log(`  Hintergrund: ${frames.length} Bilder in ${TRACE_SECONDS} s, Skriptzeit je Bild Mittel ${mean.toFixed(3)} ms   Ziel <= ${FRAME_GOAL_MS} ms: ${frameOk ? 'erreicht' : 'VERFEHLT'}`);
+      if (!frameOk) failed.push('Skriptzeit je Bild');
 
-    const windows = (await control('list windows')) as { id: number; content: string }[];
-    const id = windows.find((w) => w.content === 'launcher')!.id;
-    await control(`close window ${id}`);
-    // Polled by time: a hidden page runs no animation frames, the default way of polling.
-    await page.waitForFunction(() => document.hidden, null, { timeout: 3000, polling: 100 });
-    await sleep(SETTLE_MS);
-    const hidden = await cpuShare(launcher.proc.pid!, SECONDS);
-    const hiddenOk = hidden <= HIDDEN_GOAL;
-    console.log(
-      `  Launcher im Tray versteckt                        ${pct(hidden)}   (${(hidden / bare).toFixed(1)}× Vergleich)   ` +
-        `Ziel <= ${HIDDEN_GOAL} %: ${hiddenOk ? 'erreicht' : 'VERFEHLT'}`,
-    );
-    failed = !hiddenOk || !frameOk;
+      await signIn(page, 'mira', 'mira-klassisch');
+      await stretch('Launcher sichtbar und im Fokus: Start, angemeldet, klassische Ansicht', GOALS.focused);
+      await signIn(page, 'torvin', 'torvin-erweitert');
+      await stretch('Launcher sichtbar und im Fokus: Start, angemeldet, erweiterte Ansicht', GOALS.focused);
+
+      await control('focus elsewhere');
+      await page.waitForFunction(() => !document.hasFocus(), null, { timeout: 3000, polling: 100 });
+      await stretch('Launcher sichtbar, ohne Fokus (eine Person ist in einem anderen Programm)', GOALS.unfocused);
+
+      const windows = (await control('list windows')) as { id: number; content: string }[];
+      await control(`close window ${windows.find((w) => w.content === 'launcher')!.id}`);
+      // Polled by time: a hidden page runs no animation frames, the default way of polling.
+      await page.waitForFunction(() => document.hidden, null, { timeout: 3000, polling: 100 });
+      await stretch('Launcher im Tray versteckt', GOALS.hidden);
+    } finally {
+      await launcher.browser.close().catch(() => {});
+      await stopHeadlessShell(launcher.shell);
+    }
   } finally {
-    await launcher.browser.close().catch(() => {});
-    await launcher.stop();
     await sim.close();
   }
-  if (failed) process.exitCode = 1;
+  if (failed.length) {
+    console.log(`Verfehlt: ${failed.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((err: unknown) => {

@@ -9,11 +9,11 @@ import { errorText, JOURNAL_NAME, type ClientContext } from './godot-context';
 import { checkPath, OWN_ENTRY, walkClient } from './godot-links';
 import { lockLost, takeInstallLock } from './godot-lock';
 import { changedSinceVerified, ensureRoom, verifyOnDisk } from './godot-disk-checks';
-import type { Downloader, DownloadRun, FetchedPart } from './godot-download';
-import { openJournal, readJournal, removeJournal, type JournalEntry, type JournalWriter } from './godot-journal';
+import type { Downloader } from './godot-download';
+import { downloadAll } from './godot-download-run';
+import { openJournal, readJournal, removeJournal, type JournalEntry } from './godot-journal';
 import type { ClientManifest, ManifestFile } from '../../bridge/client-manifest';
 import { GodotError, MANIFEST_SCHEMA } from './godot-manifest';
-import { makeTracker } from './godot-progress';
 import {
   isVerified,
   lastManifestFallbackUsable,
@@ -29,7 +29,6 @@ import {
 } from './godot-record';
 import { readVerified, recordVerified, unchangedSince, type Verified, type VerifiedRecorder } from './godot-verified';
 
-export const MAX_ATTEMPTS = 3;
 
 export interface InstallerDeps {
   fetchManifest(): Promise<ClientManifest>;
@@ -72,13 +71,6 @@ interface RunResult {
   fetched: number;
 }
 
-/** A file system error's English text never reaches the page: its code is named in German instead. */
-function diskFailure(file: ManifestFile, err: unknown): unknown {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  if (!(err instanceof Error) || typeof code !== 'string' || !('syscall' in err)) return err;
-  const what = code === 'ENOSPC' ? 'Kein Speicherplatz mehr auf der Platte' : 'Datei konnte nicht geschrieben werden';
-  return new Error(`${file.path}: ${what} (${code})`);
-}
 
 const PAUSED_TEXT = 'Download pausiert';
 export const CHECKING_TEXT = 'Die Spieldateien werden gerade geprüft. Bitte starte Duskmere, wenn die Prüfung fertig ist.';
@@ -136,87 +128,6 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
 
   // -- One installation run
 
-  /**
-   * Downloads the given files, several at once (`parallelDownloads`), each with up to three attempts. The files start
-   * in list order, each once the one before has sent its request; a file is checked from disk on a
-   * hash thread while the others go on. The first failure that ends the run stops every transfer,
-   * and the run settles only once none of its part files is in use.
-   */
-  async function downloadAll(version: string, missing: ManifestFile[], run: DownloadRun, journal: JournalWriter, verified: (file: ManifestFile, stat: string) => void): Promise<number> {
-    const total = missing.reduce((s, f) => s + f.size, 0);
-    const tracker = makeTracker(ctx, version, total);
-    let failure: { err: unknown } | null = null;
-    const end = (err: unknown) => {
-      if (failure) return;
-      failure = { err };
-      // The others keep what they received: the next run resumes them.
-      downloader.interrupt(err instanceof Error ? err : new Error(errorText(err)));
-    };
-    // Final names are given one at a time, each followed by its journal line, so a crash leaves at
-    // most one finished file that the next run does not know of.
-    let naming: Promise<unknown> = Promise.resolve();
-    const commit = (file: ManifestFile, rename: () => Promise<string>): Promise<string> => {
-      const step = naming.then(async () => {
-        const stat = await rename();
-        // Counted as done for a later run only once its line is on disk.
-        await journal.add(file.path, { sha256: file.sha256, size: file.size });
-        return stat;
-      });
-      naming = step.catch(() => undefined);
-      return step;
-    };
-    const runOf: DownloadRun = { ...run, commit };
-    const parallel = Math.max(1, deps.parallelDownloads ?? 1);
-
-    const one = async (file: ManifestFile, started: () => void) => {
-      for (let attempt = 1; ; attempt++) {
-        if (failure) return;
-        const halted = run.halted();
-        if (halted) throw halted;
-        const progress = tracker.start();
-        let fetched: FetchedPart | null = null;
-        try {
-          fetched = await downloader.fetchToPart(file, (n) => progress.report(n), runOf, started);
-          progress.report(fetched.count, true);
-          progress.done();
-          verified(file, await downloader.finishFile(file, fetched, runOf));
-          return;
-        } catch (err) {
-          if (fetched) tracker.undo(file.size);
-          else progress.drop();
-          // Another file ended the run: this one's transfer was stopped for it.
-          if (failure) return;
-          // A pause, or a refusal that another attempt would only meet again.
-          if (err instanceof GodotError) throw err;
-          log.warn(`[godot] ${file.path} Versuch ${attempt} fehlgeschlagen:`, err);
-          if (attempt >= MAX_ATTEMPTS) throw diskFailure(file, err);
-        }
-      }
-    };
-
-    const active = new Set<Promise<void>>();
-    let requested: Promise<void> = Promise.resolve();
-    for (const file of missing) {
-      while (active.size >= parallel) await Promise.race(active);
-      await requested;
-      if (failure) break;
-      let started!: () => void;
-      requested = new Promise((resolve) => (started = resolve));
-      const task: Promise<void> = one(file, started)
-        .catch(end)
-        .finally(() => {
-          started();
-          active.delete(task);
-        });
-      active.add(task);
-    }
-    await Promise.all(active);
-    await naming;
-    const ended = failure as { err: unknown } | null;
-    if (ended) throw ended.err;
-    return total;
-  }
-
   /** One run against the given manifest; `checkAll` hashes every present file, as a repair does. */
   async function runNow(manifest: ClientManifest, checkAll: boolean): Promise<RunResult> {
     if (manifest.enabled === false) throw new GodotError('GODOT_DISABLED', 'Die neue Engine ist gerade abgeschaltet.');
@@ -259,7 +170,7 @@ export function createInstaller(ctx: ClientContext, deps: InstallerDeps): Instal
     try {
       // The game may have been started since the run began: asked again before every file it replaces.
       const beforeReplace = (rel: string) => (deps.isRunning() ? Promise.reject(new GodotError('GODOT_RUNNING', RUNNING_TEXT)) : guard.beforeReplace(rel));
-      total = await downloadAll(manifest.version, missing, { beforeReplace, halted: () => halt }, journal, verified.add);
+      total = await downloadAll(ctx, { downloader, parallel: deps.parallelDownloads ?? 1 }, manifest.version, missing, { beforeReplace, halted: () => halt }, journal, verified.add);
     } finally {
       await journal.close();
     }
