@@ -3,6 +3,12 @@
 // `logLine` (addresses without query, controls escaped, cut). Logging must never take the launcher
 // down: a line that cannot be written is dropped. The file is capped: past `LOG_FILE_LIMIT` it
 // becomes `main.1.log`, the earlier `main.1.log` becomes `main.2.log`, and the oldest is dropped.
+//
+// The data root is writable by every account of the machine, so `logs` or `main.log` may have been
+// swapped for a link (on Windows a junction needs no rights) or `main.log` for a second name of one
+// of the player's files. The log never writes or renames through such an entry: a link at either
+// place is removed (only the link goes, never what it points to), a second name is dropped, and
+// the log then writes a file of its own in a folder of its own, where support expects it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateLogger } from '../platform/platform';
@@ -53,6 +59,41 @@ export interface LogOptions {
   limit?: number;
 }
 
+const lstatOrNull = (entry: string): fs.Stats | null => fs.lstatSync(entry, { throwIfNoEntry: false }) ?? null;
+
+/** The log's folder as a real folder: a link planted in its place is removed first. */
+function ownFolder(dir: string): void {
+  if (lstatOrNull(dir)?.isSymbolicLink()) fs.unlinkSync(dir);
+  fs.mkdirSync(dir, { recursive: true });
+  // Still a link here means another account keeps planting one: no line goes through it.
+  if (!lstatOrNull(dir)?.isDirectory()) throw new Error('log folder is not a folder of its own');
+}
+
+// Never through a link where the system can say so, and never waiting on a pipe planted by name.
+const OPEN_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The open file is the entry at `file` itself, a plain file with no second name. */
+function isOwnFile(fd: number, file: string): boolean {
+  const opened = fs.fstatSync(fd);
+  const entry = lstatOrNull(file);
+  return opened.isFile() && opened.nlink === 1 && entry !== null && !entry.isSymbolicLink() && entry.ino === opened.ino && entry.dev === opened.dev;
+}
+
+/** Opens `file` for appending, as a file of the log's own (see the head of this file). */
+function openOwnFile(file: string): number {
+  ownFolder(path.dirname(file));
+  if (lstatOrNull(file)?.isSymbolicLink()) fs.unlinkSync(file);
+  let fd = fs.openSync(file, OPEN_FLAGS, 0o666);
+  if (isOwnFile(fd, file)) return fd;
+  fs.closeSync(fd);
+  // A second name or something else planted there: only that name goes, then a fresh file.
+  fs.unlinkSync(file);
+  fd = fs.openSync(file, OPEN_FLAGS | fs.constants.O_EXCL, 0o666);
+  if (isOwnFile(fd, file)) return fd;
+  fs.closeSync(fd);
+  throw new Error('log file is not a file of its own');
+}
+
 export function createLog(file: string, { now = () => new Date(), limit = LOG_FILE_LIMIT }: LogOptions = {}): Log {
   let fd: number | null = null;
   let openedIno = -1;
@@ -72,17 +113,10 @@ export function createLog(file: string, { now = () => new Date(), limit = LOG_FI
    * shell's own log, another account's launcher) may have rotated it meanwhile.
    */
   const current = (): { fd: number; size: number } => {
-    let onDisk: fs.Stats | null = null;
-    try {
-      onDisk = fs.statSync(file);
-    } catch {
-      // Not there (yet): opened anew below.
-    }
-    if (fd !== null && (onDisk === null || onDisk.ino !== openedIno)) close();
-    if (fd === null) {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fd = fs.openSync(file, 'a');
-    }
+    const folder = lstatOrNull(path.dirname(file));
+    const onDisk = folder?.isDirectory() ? lstatOrNull(file) : null;
+    if (fd !== null && (onDisk === null || onDisk.isSymbolicLink() || onDisk.ino !== openedIno || onDisk.nlink !== 1)) close();
+    fd ??= openOwnFile(file);
     const stat = fs.fstatSync(fd);
     openedIno = stat.ino;
     return { fd, size: stat.size };
@@ -92,6 +126,8 @@ export function createLog(file: string, { now = () => new Date(), limit = LOG_FI
   // generation does not exist yet) just leaves a gap.
   const rotate = (): void => {
     close();
+    // The renames happen in the log's own folder, never in one a link leads to.
+    ownFolder(path.dirname(file));
     for (let n = LOG_FILES_KEPT; n >= 1; n--) {
       try {
         fs.renameSync(n === 1 ? file : rotatedName(file, n - 1), rotatedName(file, n));

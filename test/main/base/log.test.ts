@@ -133,3 +133,52 @@ describe('the size of the log', () => {
     expect(fs.statSync(file).size).toBeLessThan(20 * (LOG_LINE_LIMIT + 100));
   });
 });
+
+describe('links another account plants in the shared data folder', () => {
+  /** A folder of the player's own beside the data root, with files that must stay as they are. */
+  function playersFolder() {
+    const dir = path.join(tempDir(), 'Dokumente');
+    const files = ['main.log', 'main.1.log', 'main.2.log', 'brief.txt'].map((name) => writeFile(path.join(dir, name), `eigene Datei ${name}\n`));
+    const snapshot = () => files.map((f) => fs.readFileSync(f, 'utf8'));
+    return { dir, files, before: snapshot(), snapshot };
+  }
+  const writeMany = (log: ReturnType<typeof createLog>) => {
+    for (let i = 0; i < 40; i++) log.info(`[test] Zeile ${i} ${'.'.repeat(60)}`);
+  };
+
+  it.each([
+    ['the logs folder replaced by a link to a folder of the player', (root: string, player: ReturnType<typeof playersFolder>) => fs.symlinkSync(player.dir, path.join(root, 'logs'), 'junction')],
+    ['main.log replaced by a link to a file of the player', (root: string, player: ReturnType<typeof playersFolder>) => {
+      fs.mkdirSync(path.join(root, 'logs'));
+      fs.symlinkSync(player.files[3]!, path.join(root, 'logs', 'main.log'));
+    }],
+    ['main.log made a second name of a file of the player', (root: string, player: ReturnType<typeof playersFolder>) => {
+      fs.mkdirSync(path.join(root, 'logs'));
+      fs.linkSync(player.files[3]!, path.join(root, 'logs', 'main.log'));
+    }],
+  ])('writes and rotates nothing through %s', (_name, plant) => {
+    const root = tempDir();
+    const player = playersFolder();
+    plant(root, player);
+    const file = path.join(root, 'logs', 'main.log');
+    writeMany(createLog(file, { now: () => AT, limit: 1000 }));
+    expect(player.snapshot()).toEqual(player.before);
+    expect(fs.readdirSync(player.dir).sort()).toEqual(['brief.txt', 'main.1.log', 'main.2.log', 'main.log']);
+    // The log goes on in a folder and a file of its own.
+    expect(fs.lstatSync(path.join(root, 'logs')).isDirectory()).toBe(true);
+    expect(read(file).at(-1)).toContain('Zeile 39');
+  });
+
+  it('leaves a link planted while the log is open before the next line', () => {
+    const root = tempDir();
+    const player = playersFolder();
+    const file = path.join(root, 'logs', 'main.log');
+    const log = createLog(file, { now: () => AT });
+    log.info('[test] vorher');
+    fs.rmSync(path.join(root, 'logs'), { recursive: true });
+    fs.symlinkSync(player.dir, path.join(root, 'logs'), 'junction');
+    log.info('[test] nachher');
+    expect(player.snapshot()).toEqual(player.before);
+    expect(read(file)).toEqual(['2026-12-22T13:40:00.123Z [info] [test] nachher']);
+  });
+});
