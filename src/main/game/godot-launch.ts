@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { StartResult } from '../../bridge/types';
-import { errorText, writeAtomic, type ClientContext } from './godot-context';
+import { errorText, JOURNAL_NAME, writeAtomic, type ClientContext } from './godot-context';
+import { logValue } from '../base/log-text';
 import { hashingOf } from './godot-hash';
 import { checkPath, walkClient } from './godot-links';
 import { recordedFiles } from './godot-record';
@@ -114,17 +115,26 @@ export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher
    */
   async function offlineManifest(failure: unknown): Promise<ClientManifest> {
     const record = installer.readRecord();
-    await walkClient(ctx);
+    const files = record ? recordedFiles(record) : [];
+    // A file beside the game that the record does not name is somebody's plant: the system loads a
+    // library found next to the program, the engine a settings override. A run with the storage
+    // removes such files; without it nothing is removed (another account may be installing right
+    // now), so the start is refused until a run with the storage has cleaned the folder.
+    const own = new Set([ctx.recordPath, inClient(JOURNAL_NAME), ...files.map((f) => inClient(f.path))].map((p) => path.normalize(p)));
+    let planted: string | null = null;
+    await walkClient(ctx, async (full, entry) => {
+      if (planted === null && !entry.name.endsWith('.part') && !own.has(path.normalize(full))) planted = path.relative(clientDir, full);
+    });
     if (!record || !installer.lastManifestFallbackUsable(record)) throw failure;
-    const files = recordedFiles(record);
     const known = readVerified(ctx);
     if (files.some((f) => known.get(f.path)?.sha256 !== f.sha256)) throw failure;
     log.warn('[godot] Aktualisierung nicht moeglich, starte vorhandenen Stand:', failure);
     const exe = typeof record.exe === 'string' && record.exe !== '' ? record.exe : 'Duskmere.exe';
     const refuse = (rel: string) => {
-      log.warn(`[godot] ${rel} passt nicht zum Installationsstand, Start abgelehnt`);
+      log.warn(`[godot] ${logValue(rel)} passt nicht zum Installationsstand, Start abgelehnt`);
       return new Error(DAMAGED_TEXT);
     };
+    if (planted !== null) throw refuse(planted);
     if (!files.some((f) => f.path === exe)) throw refuse(exe);
     // The executable always, every other file when its stat moved since it was verified.
     for (const f of files) {

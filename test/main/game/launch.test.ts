@@ -180,6 +180,30 @@ describe('start without the storage', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
+  it.each([
+    ['a library beside the program', 'version.dll'],
+    ['an engine settings override', 'override.cfg'],
+    ['a pack in the packs folder', 'packs/mod.pck'],
+    ['a library in a redirection folder', 'Duskmere.local/dxgi.dll'],
+  ])('refuses %s that the record does not name and runs nothing', async (_name, rel) => {
+    const fake = fakeSpawn();
+    const c = await installThenGoOffline(fake);
+    fs.mkdirSync(path.dirname(inClient(f, rel)), { recursive: true });
+    fs.writeFileSync(inClient(f, rel), 'von einem anderen Konto');
+    await expect(c.start()).rejects.toThrow('Die Spieldateien sind beschaedigt. Bitte mit Verbindung neu starten.');
+    expect(fake.calls).toHaveLength(0);
+    // Nothing is removed without the storage: another account's installation may be under way.
+    expect(fs.existsSync(inClient(f, rel))).toBe(true);
+  });
+
+  it('starts beside the part file of a paused download', async () => {
+    const fake = fakeSpawn();
+    const c = await installThenGoOffline(fake);
+    fs.writeFileSync(`${inClient(f, 'packs/base.pck')}.part`, 'halb');
+    await expect(c.start()).resolves.toMatchObject({ ok: true });
+    expect(fake.calls).toHaveLength(1);
+  });
+
   it('a switched-off manifest stops the start even with a complete installation', async () => {
     const fake = fakeSpawn();
     publishGame();
