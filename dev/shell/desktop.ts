@@ -12,6 +12,7 @@ import type {
   TrayService,
 } from '../../src/main/platform/platform';
 import { logAddress } from '../../src/main/base/log-text';
+import { browserAddress, NOT_A_BROWSER_ADDRESS } from '../../src/main/base/web-address';
 
 export interface DesktopLog {
   info(text: string): void;
@@ -133,7 +134,9 @@ export class ShellDesktop {
   };
 
   readonly systemShell: SystemShell = {
+    // Refuses what the Electron adapter refuses.
     openExternal: async (url) => {
+      if (!browserAddress(url)) throw new Error(NOT_A_BROWSER_ADDRESS);
       this.openedExternally.push(url);
       this.log.info(`[shell] Im Browser oeffnen: ${logAddress(url)}`);
     },

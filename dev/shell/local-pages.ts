@@ -7,7 +7,7 @@
 // error, `did-finish-load`, `did-stop-loading`), and setting its address again loads it again.
 import type { Page } from 'playwright-core';
 import { LIVE_PARTITION } from '../../src/bridge/partitions';
-import { webAddress } from '../../src/main/base/web-address';
+import { browserAddress, webAddress } from '../../src/main/base/web-address';
 import type { CookieStore, LoadFailure, WindowOptions } from '../../src/main/platform/platform';
 import type { ShellLog } from './profiles';
 import { logAddress, logValue } from '../../src/main/base/log-text';
@@ -62,7 +62,7 @@ const WEBVIEW_WATCH = `(() => {
 export async function watchLocalPage(page: Page, deps: LocalPageDeps, attached: (cookies: CookieStore) => void): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   cdp.on('Page.windowOpen', ({ url }: { url: string }) => {
-    if (webAddress(url)) deps.openExternally(url);
+    if (browserAddress(url)) deps.openExternally(url);
     else deps.log.info(`[shell] Neues Fenster nicht geoeffnet: ${logAddress(url)}`);
   });
   await cdp.send('Page.enable');

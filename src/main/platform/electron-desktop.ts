@@ -3,7 +3,7 @@
 import { app, BrowserWindow, dialog, Menu, nativeImage, Notification, safeStorage, shell, Tray, type MenuItemConstructorOptions } from 'electron';
 import { autoUpdater } from 'electron-updater';
 import os from 'node:os';
-import { webAddress } from '../base/web-address';
+import { browserAddress, NOT_A_BROWSER_ADDRESS } from '../base/web-address';
 import type {
   AppService,
   DialogService,
@@ -34,7 +34,7 @@ function osName(): OsName {
 
 /** Hands http(s) addresses to the system browser; anything else is refused with a German message. */
 export async function openInBrowser(url: string): Promise<void> {
-  if (!webAddress(url)) throw new Error('Nur http- und https-Adressen koennen im Browser geoeffnet werden.');
+  if (!browserAddress(url)) throw new Error(NOT_A_BROWSER_ADDRESS);
   await shell.openExternal(url);
 }
 

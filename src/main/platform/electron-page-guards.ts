@@ -4,7 +4,7 @@
 // permissions go to their own main frame, and full screen also to the chat's embedded video.
 import { app, type WebContents, type WebPreferences } from 'electron';
 import { VIDEO_EMBED_ORIGIN } from '../../bridge/video-embed';
-import { webAddress } from '../base/web-address';
+import { browserAddress, webAddress } from '../base/web-address';
 import { openInBrowser } from './electron-desktop';
 import { LIVE_PARTITION } from '../../bridge/partitions';
 import type { ElectronPartitions, SessionRule } from './electron-partitions';
@@ -76,7 +76,7 @@ export function guardServerPage(contents: WebContents, partition: string, partit
 /** New windows are never opened by the engine on its own: http(s) goes to the system browser. */
 export function denyNewWindows(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url }) => {
-    if (webAddress(url)) void openInBrowser(url).catch(() => undefined);
+    if (browserAddress(url)) void openInBrowser(url).catch(() => undefined);
     return { action: 'deny' };
   });
 }

@@ -4,7 +4,7 @@
 import type { OpenedResult } from '../../bridge/types';
 import type { Log } from '../base/log';
 import type { SystemShell } from '../platform/platform';
-import { webAddress } from '../base/web-address';
+import { browserAddress, webAddress } from '../base/web-address';
 import { logAddress } from '../base/log-text';
 
 export const BROWSER_FAILED_MESSAGE = 'Der Browser konnte nicht geoeffnet werden.';
@@ -60,7 +60,7 @@ export function createExternalLinks({ shell, config, log, clock = Date.now }: Ex
 
   async function openExternal(address: unknown): Promise<OpenedResult> {
     // A refusal says nothing and logs nothing: the addresses partly come from server content.
-    const url = webAddress(typeof address === 'string' ? address : '');
+    const url = browserAddress(typeof address === 'string' ? address : '');
     if (!url) return { opened: false };
     let serverHost: string;
     try {
@@ -68,9 +68,7 @@ export function createExternalLinks({ shell, config, log, clock = Date.now }: Ex
     } catch {
       return { opened: false };
     }
-    // User name and password are refused too: "https://konto@brelvo.app" is a way to dress up an
-    // address, never a link of the platform's own.
-    if (url.host !== serverHost || url.username !== '' || url.password !== '') return { opened: false };
+    if (url.host !== serverHost) return { opened: false };
     try {
       await shell.openExternal(url.href);
     } catch (err) {
@@ -81,9 +79,13 @@ export function createExternalLinks({ shell, config, log, clock = Date.now }: Ex
   }
 
   function handOff(tag: string, address: string, userGesture = false): void {
-    const url = webAddress(address);
-    if (!url) {
+    if (!webAddress(address)) {
       log.warn(`[${tag}] Adresse nicht an das System uebergeben (nur http und https): ${logAddress(address)}`);
+      return;
+    }
+    const url = browserAddress(address);
+    if (!url) {
+      log.warn(`[${tag}] Adresse mit Benutzername oder Passwort nicht an den Browser uebergeben: ${logAddress(address)}`);
       return;
     }
     if (!userGesture && overUnaskedLimit(tag)) return;

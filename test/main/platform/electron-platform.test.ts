@@ -114,6 +114,8 @@ describe('windows', () => {
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['brelvo://open', false],
+    ['https://brelvo.app@evil.example/anmelden', false],
+    ['https://nutzer:passwort@brelvo.app/', false],
   ])('never opens %s inside the app; system browser: %s', (url, external) => {
     for (const options of [LAUNCHER, REMOTE]) {
       state.opened.length = 0;
@@ -630,8 +632,8 @@ describe('secret storage', () => {
 });
 
 describe('system browser and app service', () => {
-  it.each(['file:///C:/Windows/System32/calc.exe', 'javascript:alert(1)', 'ms-settings:', 'not a url'])('refuses %s', async (url) => {
-    await expect(platform.shell.openExternal(url)).rejects.toThrow('Nur http- und https-Adressen');
+  it.each(['file:///C:/Windows/System32/calc.exe', 'javascript:alert(1)', 'ms-settings:', 'not a url', 'https://brelvo.app@evil.example/'])('refuses %s', async (url) => {
+    await expect(platform.shell.openExternal(url)).rejects.toThrow('Nur http- und https-Adressen ohne Benutzername und Passwort');
     expect(state.opened).toEqual([]);
   });
 

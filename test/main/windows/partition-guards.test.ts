@@ -144,6 +144,18 @@ describe('hand-offs to the system browser without a click', () => {
     expect(log.lines).toHaveLength(2);
   });
 
+  it('never hands on an address with a user name or password, not even after a click', async () => {
+    const { links, platform, log, settle } = setup();
+    links.handOff('tessary', 'https://brelvo.app@evil.example/anmelden', true);
+    links.handOff('wallet', 'https://nutzer:GEHEIM@wallet.brelvo.app/', true);
+    await settle();
+    expect(platform.shell.opened).toEqual([]);
+    expect(log.lines.map((l) => l.text)).toEqual([
+      '[tessary] Adresse mit Benutzername oder Passwort nicht an den Browser uebergeben: https://evil.example/anmelden',
+      '[wallet] Adresse mit Benutzername oder Passwort nicht an den Browser uebergeben: https://wallet.brelvo.app/',
+    ]);
+  });
+
   it('counts a page moving itself elsewhere as such a hand-off', async () => {
     const { partitionOf, platform, settle } = setup();
     const tessary = await partitionOf('tessary');
