@@ -160,6 +160,10 @@ type Layer = { kind: 'program' } | { kind: 'override'; installed: boolean; progr
 
 function layerProblem(key: string, value: unknown, layer: Layer): string | null {
   if (key === 'apiPath') return apiPathProblem(value);
+  // The game's own arguments may carry addresses of its own (a synchronisation server, for test
+  // runs) that no host check here can judge, and the game runs signed in as this player: in an
+  // installed run another account's file must not choose them. The program configuration still may.
+  if (key === 'godotArgs' && layer.kind === 'override' && layer.installed) return 'im installierten Launcher nur aus der Programmkonfiguration';
   if (!ADDRESS_KEY_SET.has(key)) return null;
   const inOverride = layer.kind === 'override';
   // A text for the wallet origin meets its own, stricter rule in `mergeLayer`.

@@ -263,6 +263,14 @@ describe('an override planted in the shared data folder of an installed launcher
     expect(changes).toEqual([`[config] ${key} aus Data/config.json: "${taken}" (statt "${PROGRAM[key]}").`]);
   });
 
+  it('takes no game arguments from the override, only from the program configuration', () => {
+    const { config, warnings } = installed({ godotArgs: ['--sync', 'wss://sync.evil.example'] });
+    expect(config.godotArgs).toBeUndefined();
+    expect(warnings).toEqual(['[config] godotArgs ["--sync","wss://sync.evil.example"] aus Data/config.json ignoriert: im installierten Launcher nur aus der Programmkonfiguration.']);
+    const programArgs = readConfig(programDirWith(JSON.stringify({ ...PROGRAM, godotArgs: ['--windowed'] })));
+    expect(programArgs.godotArgs).toEqual(['--windowed']);
+  });
+
   it('still lets a development run point the override at the simulator on this machine', () => {
     const sim = { serverBaseUrl: 'http://127.0.0.1:47800', godotBaseUrl: 'http://127.0.0.1:47800/duskmere-godot/', walletOrigin: 'http://127.0.0.1:47801' };
     const { config, warnings } = installed(sim, false);
