@@ -83,7 +83,10 @@ export function isObject(value: unknown): value is { [key: string]: unknown } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Which text of a failure the page shows. A system error's own text is English and names paths: its code stands instead. */
 export function errorText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (err instanceof Error && 'syscall' in err && typeof code === 'string') return `Eine Datei oder ein Ordner konnte nicht gelesen oder geschrieben werden (${code}).`;
   if (err instanceof Error && err.message) return err.message;
   const text = String(err ?? '');
   return text || 'Unbekannter Fehler';

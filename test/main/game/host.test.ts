@@ -99,6 +99,27 @@ describe('the host side of the game client', () => {
     expect(lines.filter((l) => l.includes('fehlgeschlagen'))).toEqual(['[godot] Pruefung/Reparatur fehlgeschlagen: Manifest HTTP 404']);
   });
 
+  it('answers a failing file operation in German, without the system\'s English text or paths', async () => {
+    storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)] });
+    // The temporary folder for the session file lies below a file: ENOTDIR from the system.
+    const blocked = path.join(top, 'kein-ordner');
+    fs.writeFileSync(blocked, '');
+    const h = createGodotHost({
+      config: { godotBaseUrl: server.baseUrl },
+      appDataRoot: top,
+      accountDataDir: path.join(top, 'account'),
+      tempDir: path.join(blocked, 'tmp'),
+      log,
+      getCookies: () => new Map([['BVSESSID', 'abc123']]),
+      emit: () => undefined,
+      clientOptions: { manifestName: MANIFEST, os: 'linux', freeSpace: async () => 1e12, godotUserDir: path.join(top, 'u'), spawn: () => { throw new Error('nicht erwartet'); } },
+    });
+    const answer = await h.handlers['launcher:godot:start']();
+    expect(answer).toEqual({ ok: false, error: 'Eine Datei oder ein Ordner konnte nicht gelesen oder geschrieben werden (ENOTDIR).' });
+    // The cause, with the system's own words, goes to the log.
+    expect(lines.at(-1)).toMatch(/^\[godot\] Start\/Installation fehlgeschlagen: ENOTDIR: not a directory/);
+  });
+
   it('keeps installing when the page cannot take a progress event', async () => {
     storage.publish(MANIFEST, { version: '2.0', exe: 'Duskmere.exe', files: [file('Duskmere.exe', 10)] });
     const h = host({ godotBaseUrl: server.baseUrl }, () => {
