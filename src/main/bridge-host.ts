@@ -15,6 +15,21 @@ function isLocalPage(page: unknown): page is LocalPage {
 
 type AnyHandler = (...args: unknown[]) => unknown;
 
+export const INTERNAL_FAILURE_MESSAGE = 'Im Launcher ist ein Fehler aufgetreten. Die Ursache steht im Protokoll.';
+
+/** What the engine itself throws (an aborted or timed-out request among it): its texts are English and about the code, not for the player. */
+const ENGINE_ERRORS = [TypeError, RangeError, SyntaxError, ReferenceError, URIError, EvalError, DOMException];
+
+/**
+ * Whether a failure carries a text that is not the launcher's own: a system error of Node (its
+ * English text names files and addresses) or an error of the engine (a fault of ours). Handlers
+ * map what they expect; this catches what they missed.
+ */
+function isForeign(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  return 'syscall' in err || typeof (err as NodeJS.ErrnoException).errno === 'number' || ENGINE_ERRORS.some((kind) => err.constructor === kind);
+}
+
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;
@@ -40,6 +55,10 @@ export function registerBridgeHandlers(bridge: BridgeHost, handlers: Handlers, l
         // The page side already shaped the arguments (positional, or one record under `fields`).
         return await handler(...(Array.isArray(args) ? args : []));
       } catch (err) {
+        if (isForeign(err)) {
+          log.warn(`[bridge] "${channel}" fehlgeschlagen:`, err);
+          throw new Error(INTERNAL_FAILURE_MESSAGE);
+        }
         // A fresh error with only the message: nothing of the host's stack or objects crosses over.
         throw new Error(messageOf(err));
       }

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, type Handlers } from '../../src/bridge/channels';
-import { NOT_YET_AVAILABLE_MESSAGE, REFUSED_CALLER_MESSAGE, registerBridgeHandlers } from '../../src/main/bridge-host';
+import { INTERNAL_FAILURE_MESSAGE, NOT_YET_AVAILABLE_MESSAGE, REFUSED_CALLER_MESSAGE, registerBridgeHandlers } from '../../src/main/bridge-host';
 import { FakeBridge } from '../support/fake-platform';
 
 /**
@@ -93,6 +96,23 @@ describe('registerBridgeHandlers', () => {
     const error = await bridge.invoke('launcher:login', [{ identifier: 'a', password: 'b' }]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe('Anmeldung fehlgeschlagen: Passwort falsch.');
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a system error of Node', () => fs.readFileSync(path.join(os.tmpdir(), 'fehlt', 'nirgends.json'))],
+    ['an engine error', () => JSON.parse('{kaputt')],
+    ['a failed request of the engine', () => {
+      throw new TypeError('fetch failed');
+    }],
+    ['an aborted request', () => {
+      throw new DOMException('This operation was aborted', 'AbortError');
+    }],
+  ])('answers %s with a German message and logs its cause', async (_what, fail) => {
+    const bridge = new FakeBridge();
+    const log = recordingLog();
+    registerBridgeHandlers(bridge, some({ 'launcher:layout:get': async () => fail() as never }), log);
+    await expect(bridge.invoke('launcher:layout:get')).rejects.toThrow(new Error(INTERNAL_FAILURE_MESSAGE));
+    expect(log.warnings).toEqual(['[bridge] "launcher:layout:get" fehlgeschlagen:']);
   });
 
   it('answers a channel without handler with the not-yet message', async () => {
