@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { UpdateLogger } from '../platform/platform';
 import { logLine } from './log-text';
+import { lstatOrNull, ownFolderSync } from './own-folder';
 
 /** `main.log` grows to this size before it is rotated. */
 export const LOG_FILE_LIMIT = 5 * 1024 * 1024;
@@ -59,16 +60,6 @@ export interface LogOptions {
   limit?: number;
 }
 
-const lstatOrNull = (entry: string): fs.Stats | null => fs.lstatSync(entry, { throwIfNoEntry: false }) ?? null;
-
-/** The log's folder as a real folder: a link planted in its place is removed first. */
-function ownFolder(dir: string): void {
-  if (lstatOrNull(dir)?.isSymbolicLink()) fs.unlinkSync(dir);
-  fs.mkdirSync(dir, { recursive: true });
-  // Still a link here means another account keeps planting one: no line goes through it.
-  if (!lstatOrNull(dir)?.isDirectory()) throw new Error('log folder is not a folder of its own');
-}
-
 // Never through a link where the system can say so, and never waiting on a pipe planted by name.
 const OPEN_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
@@ -81,7 +72,7 @@ function isOwnFile(fd: number, file: string): boolean {
 
 /** Opens `file` for appending, as a file of the log's own (see the head of this file). */
 function openOwnFile(file: string): number {
-  ownFolder(path.dirname(file));
+  ownFolderSync(path.dirname(file));
   if (lstatOrNull(file)?.isSymbolicLink()) fs.unlinkSync(file);
   let fd = fs.openSync(file, OPEN_FLAGS, 0o666);
   if (isOwnFile(fd, file)) return fd;
@@ -127,7 +118,7 @@ export function createLog(file: string, { now = () => new Date(), limit = LOG_FI
   const rotate = (): void => {
     close();
     // The renames happen in the log's own folder, never in one a link leads to.
-    ownFolder(path.dirname(file));
+    ownFolderSync(path.dirname(file));
     for (let n = LOG_FILES_KEPT; n >= 1; n--) {
       try {
         fs.renameSync(n === 1 ? file : rotatedName(file, n - 1), rotatedName(file, n));

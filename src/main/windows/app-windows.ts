@@ -8,6 +8,7 @@ import type { OpenedResult } from '../../bridge/types';
 import { APP_WINDOWS, injectedStyles, isAppKey, type AppKey, type AppWindowRow } from './app-window-table';
 import { writeFileAtomic } from '../base/atomic-file';
 import { ICON_FOLDER } from '../base/data-root';
+import { ownFolderSync } from '../base/own-folder';
 import { sameOrigin } from '../base/web-address';
 import type { ExternalLinks } from './external-links';
 import type { Log } from '../base/log';
@@ -92,10 +93,16 @@ function hasRole(roles: unknown, role: string): boolean {
   return Array.isArray(roles) && roles.includes(role);
 }
 
-async function sameBytes(a: string, b: string): Promise<boolean> {
+/**
+ * Whether the copy holds exactly the shipped icon. The copy lies in the shared data root: it is
+ * read only when it is a plain file of the icon's size, so a planted link is never followed and a
+ * planted huge file never read.
+ */
+async function sameBytes(shipped: Buffer, copy: string): Promise<boolean> {
   try {
-    const [left, right] = await Promise.all([fs.promises.readFile(a), fs.promises.readFile(b)]);
-    return left.equals(right);
+    const st = await fs.promises.lstat(copy);
+    if (!st.isFile() || st.size !== shipped.byteLength) return false;
+    return (await fs.promises.readFile(copy)).equals(shipped);
   } catch {
     return false;
   }
@@ -113,7 +120,10 @@ export async function ensureIconOnDisk(
   const source = path.join(deps.iconSourceDir, fileName);
   const target = path.join(deps.appDataRoot, ICON_FOLDER, fileName);
   try {
-    if (!(await sameBytes(source, target))) await writeFileAtomic(target, await fs.promises.readFile(source));
+    const shipped = await fs.promises.readFile(source);
+    // Written into the icon folder itself, never into a folder a link put in its place.
+    ownFolderSync(path.dirname(target));
+    if (!(await sameBytes(shipped, target))) await writeFileAtomic(target, shipped);
     return target;
   } catch (err) {
     deps.log.warn(`[icon] ${fileName} konnte nicht bereitgestellt werden`, err);

@@ -302,6 +302,27 @@ describe('own icons', () => {
     expect(last().taskbar).toBeNull();
   });
 
+  it.each([
+    ['the icon folder replaced by a link to a folder of the player', (cache: string, players: string) => fs.symlinkSync(players, cache, 'junction')],
+    ['the copy replaced by a link to a file of the player', (cache: string, players: string) => {
+      fs.mkdirSync(cache);
+      fs.symlinkSync(path.join(players, 'sonvik.ico'), path.join(cache, 'sonvik.ico'));
+    }],
+  ])('writes nothing through %s and shows its own copy', async (_name, plant) => {
+    const { apps, last, appDataRoot } = setup({ os: 'win32' });
+    const players = path.join(tempDir(), 'Bilder');
+    writeFile(path.join(players, 'sonvik.ico'), 'mein eigenes Bild');
+    const cache = path.join(appDataRoot, 'GameCache');
+    plant(cache, players);
+    await apps.openAppWindow('sonvik');
+    expect(fs.readdirSync(players)).toEqual(['sonvik.ico']);
+    expect(fs.readFileSync(path.join(players, 'sonvik.ico'), 'utf8')).toBe('mein eigenes Bild');
+    expect(fs.lstatSync(cache).isDirectory()).toBe(true);
+    expect(fs.lstatSync(path.join(cache, 'sonvik.ico')).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(cache, 'sonvik.ico'), 'utf8')).toBe('sonvik-icon');
+    expect(last().taskbar?.iconPath).toBe(path.join(cache, 'sonvik.ico'));
+  });
+
   it('falls back to the launcher icon with a warning when the copy fails', async () => {
     const { apps, last, log } = setup({ icons: false });
     expect((await apps.openAppWindow('tessary')).opened).toBe(true);
