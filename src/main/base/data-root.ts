@@ -15,6 +15,7 @@ export interface DataRootFs {
   existsSync(p: string): boolean;
   readdirSync(dir: string): string[];
   renameSync(from: string, to: string): void;
+  lstatSync(p: string, options: { throwIfNoEntry: false }): { isSymbolicLink(): boolean } | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -47,6 +48,19 @@ function tryMkdir(fs: DataRootFs, dir: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Whether `dir` or the product folder above it is a link. Every account may write the shared
+ * folder: one that renamed it away and put a link (a junction) in its place would have this
+ * account's sign-in, log and game files written wherever that link leads.
+ */
+function isLinked(fs: DataRootFs, dir: string, dirname: (p: string) => string): boolean {
+  try {
+    return [dirname(dir), dir].some((p) => fs.lstatSync(p, { throwIfNoEntry: false })?.isSymbolicLink() === true);
+  } catch {
+    return true;
   }
 }
 
@@ -96,7 +110,7 @@ export function resolveAppDataRoot({ app, env, fs = nodeFs }: DataRootDeps): Dat
   } else {
     // A relative base (the Windows default on another system, or a bad variable) would put the
     // data wherever the process happens to run; treat it as unusable.
-    usable = p.isAbsolute(preferred) && isWritableFolder(fs, preferred, p.join);
+    usable = p.isAbsolute(preferred) && !isLinked(fs, preferred, p.dirname) && isWritableFolder(fs, preferred, p.join);
     if (usable) migrateLegacyInstallDirData(preferred, paths.exe, { fs, path: p });
   }
   if (usable) return { dir: preferred, usedFallback: false, attemptedDir: preferred };

@@ -29,6 +29,7 @@ function recordingFs(): DataRootFs & { ops: string[] } {
     existsSync: () => false,
     readdirSync: () => [],
     renameSync: (from, to) => void ops.push(`rename ${from} ${to}`),
+    lstatSync: () => undefined,
   };
 }
 
@@ -81,6 +82,21 @@ describe('resolveAppDataRoot', () => {
       attemptedDir: path.join(blocker, 'Brelvo Duskmere', 'Data'),
     });
     expect(fs.statSync(root.dir).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['the data folder', ['Brelvo Duskmere', 'Data']],
+    ['the product folder above it', ['Brelvo Duskmere']],
+  ])('falls back to the per-user folder when another account replaced %s by a link', (_what, linked) => {
+    const base = tempDir();
+    const players = path.join(tempDir(), 'Dokumente');
+    fs.mkdirSync(path.join(players, 'Data'), { recursive: true });
+    fs.mkdirSync(path.dirname(path.join(base, ...linked)), { recursive: true });
+    fs.symlinkSync(linked.length === 2 ? path.join(players, 'Data') : players, path.join(base, ...linked), 'junction');
+    const userData = tempDir();
+    const root = resolveAppDataRoot({ app: appFor('linux', true, { userData }), env: { PROGRAMDATA: base } });
+    expect(root).toEqual({ dir: path.join(userData, 'Data'), usedFallback: true, attemptedDir: path.join(base, 'Brelvo Duskmere', 'Data') });
+    expect(fs.readdirSync(path.join(players, 'Data'))).toEqual([]);
   });
 
   it('falls back when the folder exists but refuses the write test', () => {
@@ -190,6 +206,7 @@ describe('migrateLegacyInstallDirData', () => {
         if (++renames === 2) throw new Error('EBUSY');
         fs.renameSync(from, to);
       },
+      lstatSync: fs.lstatSync,
     };
     expect(() => migrateLegacyInstallDirData(newDir, exe, { fs: flaky })).not.toThrow();
     expect(fs.readdirSync(newDir)).toEqual(['a']);
