@@ -11,17 +11,13 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSimulator } from '../dev/platform-sim/server';
 import { chromiumArgs, findChromium, isRoot } from '../dev/shell/chromium';
+import { describeRatio, describeRuns, machineLoad, ms } from './figures';
 import { signedInCookies, sleep, startHeadlessShell, top } from './shell-process';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 9;
 const APP_PATH = '/vardo/tessary';
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-const list = (xs: number[]) => xs.map((x) => Math.round(x)).join(', ');
 
 async function poll<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 20_000): Promise<T> {
   for (const deadline = Date.now() + ms; ; ) {
@@ -158,15 +154,13 @@ async function main(): Promise<void> {
         await bare.close();
       }
     }
-    const f = median(firstShell);
-    const fb = median(firstBare);
-    const r = median(repShell);
-    const rb = median(repBare);
-    console.log(`Erstes Oeffnen (openApp bis geladen, mit Chromium-Start der Partition): ${Math.round(f)} ms  [${list(firstShell)}]`);
-    console.log(`  Chromium allein (Start + Laden derselben Seite): ${Math.round(fb)} ms  [${list(firstBare)}]  Verhaeltnis ${(f / fb).toFixed(2)}`);
-    console.log(`Erneutes Oeffnen (Fokus + Neuladen, Median aus ${repShell.length}): ${r.toFixed(1)} ms  [${list(repShell)}]`);
-    console.log(`  Chromium allein (Laden derselben Seite im offenen Fenster, abwechselnd gemessen, Median aus ${repBare.length}): ${rb.toFixed(1)} ms  [${list(repBare)}]`);
-    console.log(`Verhaeltnis erneutes Oeffnen: ${(r / rb).toFixed(2)} (Ziel: unter 1.5)`);
+    console.log(`Fenster oeffnen (${machineLoad()})`);
+    console.log(`Erstes Oeffnen (openApp bis geladen, mit Chromium-Start der Partition): ${describeRuns(firstShell, ms)}`);
+    console.log(`  Chromium allein (Start + Laden derselben Seite): ${describeRuns(firstBare, ms)}`);
+    console.log(`  ${describeRatio(firstShell, firstBare).text}`);
+    console.log(`Erneutes Oeffnen (Fokus + Neuladen): ${describeRuns(repShell, ms)}`);
+    console.log(`  Chromium allein (Laden derselben Seite im offenen Fenster, abwechselnd gemessen): ${describeRuns(repBare, ms)}`);
+    console.log(`  ${describeRatio(repShell, repBare, 1.5).text}`);
   } finally {
     await sim.close();
   }
