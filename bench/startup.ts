@@ -1,6 +1,7 @@
 // Start-up time of the headless development shell: from the process start to the launcher page's
-// first paint, against a bare Chromium start (same switches, playwright-core, in a Node process of
-// its own) to the first paint of an empty page in the launcher's background colour, timed in turns.
+// first paint, against a bare Chromium start (playwright-core, in a Node process of its own, with the
+// switches the shell starts Chromium with: its own and the host's fixed engine switches) to the
+// first paint of an empty page in the launcher's background colour, timed in turns.
 // Both figures include Node and playwright-core; each page reports its own paint time
 // (performance.timeOrigin + its paint entry), so attaching to it adds nothing.
 // Usage: npm run bench:startup [-- --runs 7]
@@ -9,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { FIXED_SWITCHES } from '../src/main/settings/graphics-backend';
 import { describeRatio, describeRuns, machineLoad, ms } from './figures';
 import { sleep, startHeadlessShell, stopHeadlessShell, top } from './shell-process';
 
@@ -47,13 +49,14 @@ async function shellRun(): Promise<number> {
 
 // The bare start: Node and playwright-core load, Chromium starts with the shell's switches as an app
 // window on an empty page that paints only its background.
+const ENGINE_SWITCHES = FIXED_SWITCHES.map((name) => `--${name}`);
 const bare = (helper: string) => `
 const { chromium } = require('playwright-core');
 const { chromiumArgs, findChromium, isRoot } = require(${JSON.stringify(helper)});
 (async () => {
   const context = await chromium.launchPersistentContext(process.argv[1], {
     executablePath: findChromium(), headless: true, chromiumSandbox: !isRoot(), viewport: null,
-    args: [...chromiumArgs({ headless: true }), '--app=data:text/html,<title>leer</title><body style="background:%23101216">', '--window-size=1040,680'],
+    args: [...chromiumArgs({ headless: true }), ...${JSON.stringify(ENGINE_SWITCHES)}, '--app=data:text/html,<title>leer</title><body style="background:%23101216">', '--window-size=1040,680'],
   });
   const page = context.pages()[0] || (await context.waitForEvent('page'));
   let painted = null;
