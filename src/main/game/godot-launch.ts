@@ -29,6 +29,9 @@ const DAMAGED_TEXT = 'Die Spieldateien sind beschaedigt. Bitte mit Verbindung ne
 
 const SESSION_FILE_NAME = /^duskmere-session-[0-9a-f]{24}\.json$/;
 
+/** What the system's file browser leaves in a folder the player looked into; no program loads them. */
+const BROWSER_LEFTOVERS = new Set(['.ds_store', 'thumbs.db', 'desktop.ini']);
+
 /**
  * Session files a launcher wrote and could not delete before it quit (it quit within their
  * lifetime). Only regular files of this OS user by that name, older than their lifetime, go.
@@ -123,7 +126,8 @@ export function createLauncher(ctx: ClientContext, deps: LauncherDeps): Launcher
     const own = new Set([ctx.recordPath, inClient(JOURNAL_NAME), ...files.map((f) => inClient(f.path))].map((p) => path.normalize(p)));
     let planted: string | null = null;
     await walkClient(ctx, async (full, entry) => {
-      if (planted === null && !entry.name.endsWith('.part') && !own.has(path.normalize(full))) planted = path.relative(clientDir, full);
+      if (planted !== null || entry.name.endsWith('.part') || BROWSER_LEFTOVERS.has(entry.name.toLowerCase())) return;
+      if (!own.has(path.normalize(full))) planted = path.relative(clientDir, full);
     });
     if (!record || !installer.lastManifestFallbackUsable(record)) throw failure;
     const known = readVerified(ctx);

@@ -196,10 +196,12 @@ describe('start without the storage', () => {
     expect(fs.existsSync(inClient(f, rel))).toBe(true);
   });
 
-  it('starts beside the part file of a paused download', async () => {
+  it('starts beside the part file of a paused download and what a file browser leaves', async () => {
     const fake = fakeSpawn();
     const c = await installThenGoOffline(fake);
     fs.writeFileSync(`${inClient(f, 'packs/base.pck')}.part`, 'halb');
+    fs.writeFileSync(inClient(f, 'packs/.DS_Store'), 'Finder');
+    fs.writeFileSync(inClient(f, 'Thumbs.db'), 'Explorer');
     await expect(c.start()).resolves.toMatchObject({ ok: true });
     expect(fake.calls).toHaveLength(1);
   });
