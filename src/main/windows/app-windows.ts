@@ -26,7 +26,7 @@ export interface AppWindowsDeps {
   /** The launcher's own icon, for rows without one. */
   appIcon: string;
   log: Pick<Log, 'info' | 'warn'>;
-  links: Pick<ExternalLinks, 'handOff'>;
+  links: Pick<ExternalLinks, 'handOff' | 'mayOpenWindow'>;
   /** Shows the launcher's own screen picker for a window that may capture the screen. */
   chooseScreen(sources: CaptureSource[], appTitle: string): Promise<string | null>;
   /** Copies the account's cookies into a partition (skips what it cannot set). */
@@ -203,7 +203,7 @@ export function createAppWindows(deps: AppWindowsDeps): AppWindows {
     });
     win.onRenderProcessGone((reason) => log.warn(`[${key}] render-process-gone: ${logValue(reason)}`));
     win.setWindowOpenHandler((url, userGesture) => {
-      if (sameOrigin(url, config.serverBaseUrl)) return 'allow';
+      if (sameOrigin(url, config.serverBaseUrl)) return deps.links.mayOpenWindow(key, userGesture) ? 'allow' : 'deny';
       deps.links.handOff(key, url, userGesture);
       return 'deny';
     });

@@ -33,17 +33,24 @@ export interface ExternalLinks {
    * the person's click (`userGesture` false) at most `UNASKED_HAND_OFFS` go per window.
    */
   handOff(tag: string, address: string, userGesture?: boolean): void;
+  /**
+   * Whether a page of the window may open one more window of its own origin. Without the person's
+   * click at most `UNASKED_HAND_OFFS` go per window, as for hand-offs: a page (or a stranger's
+   * frame inside it) opening windows from a timer would bury the desktop and the host's memory.
+   */
+  mayOpenWindow(tag: string, userGesture: boolean): boolean;
 }
 
 export function createExternalLinks({ shell, config, log, clock = Date.now }: ExternalLinksDeps): ExternalLinks {
-  /** Per window tag: when its recent unasked hand-offs went, and whether the refusal was logged. */
+  /** Per window tag and kind: when its recent unasked hand-offs (or windows) went, and whether the refusal was logged. */
   const unasked = new Map<string, { times: number[]; refusalLogged: boolean }>();
 
-  /** True when this unasked hand-off is one too many for the window. */
-  function overUnaskedLimit(tag: string): boolean {
+  /** True when this unasked hand-off (or, with `what`, this unasked window) is one too many for the window. */
+  function overUnaskedLimit(tag: string, what: 'Adressen' | 'Fenster' = 'Adressen'): boolean {
     const now = clock();
-    const entry = unasked.get(tag) ?? { times: [], refusalLogged: false };
-    unasked.set(tag, entry);
+    const key = `${what}\0${tag}`;
+    const entry = unasked.get(key) ?? { times: [], refusalLogged: false };
+    unasked.set(key, entry);
     entry.times = entry.times.filter((t) => now - t < UNASKED_HAND_OFFS.withinMs);
     if (entry.times.length < UNASKED_HAND_OFFS.count) {
       entry.times.push(now);
@@ -53,7 +60,8 @@ export function createExternalLinks({ shell, config, log, clock = Date.now }: Ex
     // Once per run of refusals: a page that keeps trying must not fill the log.
     if (!entry.refusalLogged) {
       entry.refusalLogged = true;
-      log.warn(`[${tag}] Weitere Adressen ohne Klick nicht an den Browser uebergeben (hoechstens ${UNASKED_HAND_OFFS.count} in ${UNASKED_HAND_OFFS.withinMs / 1000} s)`);
+      const refused = what === 'Fenster' ? 'Weitere Fenster ohne Klick nicht geoeffnet' : 'Weitere Adressen ohne Klick nicht an den Browser uebergeben';
+      log.warn(`[${tag}] ${refused} (hoechstens ${UNASKED_HAND_OFFS.count} in ${UNASKED_HAND_OFFS.withinMs / 1000} s)`);
     }
     return true;
   }
@@ -92,5 +100,5 @@ export function createExternalLinks({ shell, config, log, clock = Date.now }: Ex
     shell.openExternal(url.href).catch((err: unknown) => log.warn(`[${tag}] ${logAddress(url.href)} konnte nicht im Browser geoeffnet werden:`, err));
   }
 
-  return { openExternal, handOff };
+  return { openExternal, handOff, mayOpenWindow: (tag, userGesture) => userGesture || !overUnaskedLimit(tag, 'Fenster') };
 }

@@ -36,7 +36,7 @@ export interface WalletDeps {
   client: Pick<ServerClient, 'apiFetch' | 'authenticatedFetch' | 'serverUrl'>;
   appIcon: string;
   log: Pick<Log, 'info' | 'warn'>;
-  links: Pick<ExternalLinks, 'handOff'>;
+  links: Pick<ExternalLinks, 'handOff' | 'mayOpenWindow'>;
 }
 
 export type GrantResult = { ok: true; grant: string } | { ok: false; code: string; error: string };
@@ -206,7 +206,7 @@ export function createWallet(deps: WalletDeps): Wallet {
 
     let lastFailure: LoadFailure | null = null;
     win.setWindowOpenHandler((url, userGesture) => {
-      if (sameOrigin(url, deps.config.walletOrigin)) return 'allow';
+      if (sameOrigin(url, deps.config.walletOrigin)) return deps.links.mayOpenWindow('wallet', userGesture) ? 'allow' : 'deny';
       deps.links.handOff('wallet', url, userGesture);
       return 'deny';
     });

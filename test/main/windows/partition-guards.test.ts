@@ -156,6 +156,18 @@ describe('hand-offs to the system browser without a click', () => {
     ]);
   });
 
+  it(`opens at most ${UNASKED_HAND_OFFS.count} windows of the page's own origin without a click, any with one`, async () => {
+    const { partitionOf, platform, log, advance } = setup();
+    await partitionOf('tessary');
+    const win = platform.windows.created.at(-1)!;
+    const flood = Array.from({ length: 8 }, (_, i) => win.requestWindow(`${SERVER}/ui/profil/einstellungen?n=${i}`));
+    expect(flood).toEqual(['allow', 'allow', 'allow', 'deny', 'deny', 'deny', 'deny', 'deny']);
+    expect(win.requestWindow(`${SERVER}/ui/profil/hilfe`, true)).toBe('allow');
+    expect(log.lines.map((l) => l.text)).toEqual(['[tessary] Weitere Fenster ohne Klick nicht geoeffnet (hoechstens 3 in 10 s)']);
+    advance(UNASKED_HAND_OFFS.withinMs);
+    expect(win.requestWindow(`${SERVER}/ui/profil/einstellungen?n=9`)).toBe('allow');
+  });
+
   it('counts a page moving itself elsewhere as such a hand-off', async () => {
     const { partitionOf, platform, settle } = setup();
     const tessary = await partitionOf('tessary');
