@@ -26,12 +26,6 @@ export function createBridgeHost(windowOf: (contentsId: number) => HostWindow | 
     return { page, window, url };
   }
 
-  const bridge: BridgeHost = {
-    handle(channel, handler) {
-      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(callerOf(event), args));
-    },
-  };
-
   return {
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args: unknown[]) => handler(callerOf(event), args));
