@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientContext } from './godot-context';
-import { createInlineHasher, createWorkerHasher, hashingOf, type StreamHash, type StreamHasher } from './godot-hash';
+import { createInlineHasher, createWorkerHasher, type StreamHash, type StreamHasher } from './godot-hash';
 import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
 import type { ManifestFile } from '../../bridge/client-manifest';
 import { checkPath, lookAt, OWN_ENTRY, refuseForeignHandle } from './godot-links';
@@ -15,7 +15,8 @@ export const IDLE_TIMEOUT_MS = 60_000;
 export const MAX_REDIRECTS = 3;
 /** Received bytes are gathered into slabs of this size before they are written. */
 const SLAB = 1024 * 1024;
-const WRITE_HIGH_WATER = 2 * SLAB;
+/** Per transfer; several run at once. */
+const WRITE_HIGH_WATER = SLAB;
 /** The network pauses while the diagnostic hash lags this far behind. */
 const HASH_BACKLOG_LIMIT = 4 * SLAB;
 const MAX_SPARE_SLABS = 8;
@@ -115,8 +116,9 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
   // Every transfer in progress: resumed when the hash's backlog shrank, ended by an interrupt.
   const resumers = new Set<() => void>();
   const interrupters = new Set<(err: Error) => void>();
-  // The check from disk of finished part files runs on the client's hash threads.
-  const hashing = hashingOf(ctx);
+  // Part files are checked on the stream hash's thread: a thread of its own for each transfer
+  // would cost an installation far more memory than it saves time.
+  const checkPart = (file: string) => getHasher().hashFile(file);
   // Slabs come back from the hash once it is done with them, so a run reuses a handful of them.
   const slabs: Buffer[] = [];
   const getHasher = (): StreamHasher => {
@@ -192,7 +194,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       let offset = 0;
       // A whole part file is what a run ended by a crash left while it was being checked: taken as
       // it is when its hash matches, so the crash costs no second download of it.
-      if (st && st.isFile() && st.size === file.size && file.size > 0 && (await hashing.hashFile(part).catch(() => null)) === file.sha256) {
+      if (st && st.isFile() && st.size === file.size && file.size > 0 && (await checkPart(part).catch(() => null)) === file.sha256) {
         onCount(file.size);
         return { count: file.size, job: null };
       }
@@ -242,7 +244,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
     const part = `${target}.part`;
     lookAt(part);
     const hashed = statOf(part);
-    const disk = await hashing.hashFile(part);
+    const disk = await checkPart(part);
     if (count !== file.size || disk !== file.sha256) {
       const stream = job ? ((await job.end())?.slice(0, 12) ?? '-') : '-';
       log.warn(`[godot] ${file.path}: Strom ${stream}, Platte ${disk.slice(0, 12)}, soll ${file.sha256.slice(0, 12)}, ${count}/${file.size} Bytes`);
@@ -378,7 +380,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
   return {
     fetchToPart,
     finishFile,
-    hashFile: (file) => hashing.hashFile(file),
+    hashFile: (file) => checkPart(file),
     interrupt(err) {
       if (interrupters.size === 0) return false;
       for (const interrupt of [...interrupters]) interrupt(err);
