@@ -93,8 +93,11 @@ export function createConnectionWatch(deps: ConnectionWatchDeps): ConnectionWatc
       failure = err ?? new Error('probe failed');
     }
     probing = false;
-    if (failure === null) answered();
-    else if (isNetworkFailure(failure)) failed(failure);
+    if (failure === null) {
+      answered();
+      // An answered quiet probe plans the next one: the watch goes on while nothing else asks.
+      if (timer === null) arm(QUIET_PROBE_MS);
+    } else if (isNetworkFailure(failure)) failed(failure);
     else {
       arm(online ? QUIET_PROBE_MS : PROBE_DELAYS_MS[PROBE_DELAYS_MS.length - 1]!);
       if (!online) emit();

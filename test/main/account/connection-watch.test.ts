@@ -44,6 +44,9 @@ describe('the watch', () => {
       serverBack: () => {
         serverUp = true;
       },
+      serverGone: () => {
+        serverUp = false;
+      },
     };
   }
 
@@ -110,6 +113,19 @@ describe('the watch', () => {
     const { probes, events } = setup();
     await vi.advanceTimersByTimeAsync(QUIET_PROBE_MS);
     expect(probes).toEqual([QUIET_PROBE_MS]);
+    expect(events).toEqual([{ online: false, retryInMs: 1000, probing: false }]);
+  });
+
+  it('keeps probing a quiet server after a probe it answered, so a server that goes later is found gone too', async () => {
+    const { probes, events, serverBack, serverGone } = setup();
+    serverBack();
+    await vi.advanceTimersByTimeAsync(QUIET_PROBE_MS);
+    expect(probes).toEqual([QUIET_PROBE_MS]);
+    expect(events).toEqual([]);
+    // The server goes away while the launcher asks it nothing.
+    serverGone();
+    await vi.advanceTimersByTimeAsync(QUIET_PROBE_MS);
+    expect(probes).toEqual([QUIET_PROBE_MS, 2 * QUIET_PROBE_MS]);
     expect(events).toEqual([{ online: false, retryInMs: 1000, probing: false }]);
   });
 
