@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useSimulator, waitFor, type RunningLauncher } from './support';
+import { killAllLaunchers, useSimulator, waitFor, type RunningLauncher } from './support';
 import { freePort } from '../dev/shell/support';
 import { openLauncher } from './page-support';
 
@@ -138,6 +138,36 @@ describe('chat in the shell', () => {
     // The player looks at the chat block (the extended screen may show other blocks first).
     await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
     await waitFor(() => markedSeen(first) && markedSeen(second), 'als gesehen gemeldet, sobald sichtbar');
+  }, 90_000);
+
+  it('a notification opens its own thread without marking the thread that stood open in the tray as seen', async () => {
+    // The launchers of the tests before are signed in as torvin too: one showing lio's thread would read it.
+    await killAllLaunchers();
+    const launcher = await signedInExtended();
+    const { page } = launcher;
+    const lio = fixture.accountId('lio');
+    await devPost('lio', 'torvin', 'Erste Frage');
+    const lioEntry = `.chat-dm-entry[data-thread-id="${lio}"]`;
+    await waitFor(() => page.locator(lioEntry).count().then((n) => n === 1), 'Unterhaltung mit lio', 20_000);
+    await clickOnPage(page, lioEntry);
+    await waitFor(async () => (await rows(page)).includes('Erste Frage'), 'Nachricht von lio');
+    await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
+    const listed = (await control(launcher, 'list windows')) as { id: number; key: string }[];
+    await control(launcher, `close window ${listed.find((w) => w.key === 'launcher')!.id}`);
+    const before = (await notes(launcher)).length;
+    const unseen = await devPost('lio', 'torvin', 'Noch eine Frage');
+    await waitFor(async () => (await rows(page)).includes('Noch eine Frage'), 'Nachricht im offenen Faden');
+    await devPost('mira', '6669', 'Wer meditiert mit?');
+    const isMindset = (x: Note) => x.title === 'Brelvo Chat – Mindset';
+    await waitFor(async () => (await notes(launcher)).slice(before).some(isMindset), 'Benachrichtigung aus Mindset', 30_000);
+    const n = (await notes(launcher)).findIndex((x, i) => i >= before && isMindset(x)) + 1;
+    await control(launcher, `click notification ${n}`);
+    await waitFor(async () => (await page.locator('#chat-thread-name').innerText()) === 'Mindset', 'Kanal Mindset');
+    await waitFor(async () => (await rows(page)).includes('Wer meditiert mit?'), 'Nachricht in Mindset');
+    await page.waitForTimeout(1500);
+    // lio's message was never on screen while the player looked: it stays unread.
+    expect(markedSeen(unseen)).toBe(false);
+    await waitFor(async () => Number(await page.locator(`${lioEntry} .chat-unread`).textContent().catch(() => '0')) >= 1, 'lio ungelesen', 15_000);
   }, 90_000);
 
   it('notifies an unread direct message once on this device, not again at the next start', async () => {

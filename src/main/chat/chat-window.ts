@@ -117,21 +117,20 @@ export function createChatWindows(deps: ChatWindowDeps): ChatWindows {
 
   function focusChatThread(threadId: string, isChannel: boolean, name: string): void {
     const payload: ThreadRef = { threadId, isChannel, name };
+    // The page switches to the thread before its window is shown: the thread that stood open while
+    // the window was hidden is never in sight, so none of its messages counts as seen.
     const win = current();
     if (win) {
+      sendSafely(win, onOpenThread.channel, payload);
       win.show();
       win.focus();
-      sendSafely(win, onOpenThread.channel, payload);
       return;
     }
-    const wasMissing = launcher.launcherWindow === null;
+    const existing = launcher.launcherWindow;
+    if (existing) sendSafely(existing, onOpenThread.channel, payload);
     launcher.showLauncherWindow();
     const target = launcher.launcherWindow;
-    if (!target) return;
-    if (!wasMissing) {
-      sendSafely(target, onOpenThread.channel, payload);
-      return;
-    }
+    if (existing || !target) return;
     sendAfterFirstLoad(target, onOpenThread.channel, payload);
   }
 
