@@ -228,13 +228,7 @@ export class WindowDevTools {
     this.focused = focused;
     try {
       await this.renewInitScript();
-      await this.page.evaluate(
-        ([name, value]) => {
-          const set = (window as unknown as Record<string, ((v: boolean) => void) | undefined>)[name];
-          if (typeof set === 'function') set(value);
-        },
-        [SET_FOCUSED, focused] as const,
-      );
+      await this.tellPage(SET_FOCUSED, focused);
     } catch {
       // A page that is loading gets the state from its init script; a closed one needs none.
     }
@@ -248,15 +242,20 @@ export class WindowDevTools {
       await this.renewInitScript();
       // A hidden window draws nothing: its CSS animations and transitions stand still as well.
       await this.pauseAnimations(hidden);
-      await this.page.evaluate(
-        ([name, value]) => {
-          const set = (window as unknown as Record<string, ((v: boolean) => void) | undefined>)[name];
-          if (typeof set === 'function') set(value);
-        },
-        [SET_HIDDEN, hidden] as const,
-      );
+      await this.tellPage(SET_HIDDEN, hidden);
     } catch {
       // A page that is loading gets the state from its init script; a closed one needs none.
     }
+  }
+
+  /** Calls the setter the visibility script left in the page. */
+  private tellPage(setter: string, value: boolean): Promise<void> {
+    return this.page.evaluate(
+      ([name, v]) => {
+        const set = (window as unknown as Record<string, ((v: boolean) => void) | undefined>)[name];
+        if (typeof set === 'function') set(v);
+      },
+      [setter, value] as const,
+    );
   }
 }

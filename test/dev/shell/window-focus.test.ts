@@ -2,9 +2,9 @@
 // blur and focus events in Chromium's order, when the window loses the focus (to another window of
 // the shell, to another program, to the tray) and gains it again; the launcher's backdrop stands
 // still meanwhile.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, killShell, makeProgramDir, startShell, waitFor, type RunningShell } from './support';
+import { connectLauncherPage, ensureBuilt, killShell, makeProgramDir, startShell, type RunningShell } from './support';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -18,14 +18,8 @@ async function shell(): Promise<{ s: RunningShell; page: Page; id: number }> {
   cleanups.push(() => p.remove());
   const s = await startShell(p);
   cleanups.push(() => killShell(s, p.dir));
-  const browser: Browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${s.cdpPort}`).catch(() => null), 'DevTools');
+  const { browser, page } = await connectLauncherPage(s.cdpPort);
   cleanups.push(() => browser.close());
-  const page = await waitFor(async () => {
-    const found = browser.contexts().flatMap((c) => c.pages()).find((pg) => pg.url().endsWith('/index.html'));
-    if (!found) return null;
-    await found.waitForLoadState('load');
-    return found;
-  }, 'Launcher-Seite');
   const list = (await s.control('list windows')).body.result as { id: number; content: string }[];
   return { s, page, id: list.find((w) => w.content === 'launcher')!.id };
 }
