@@ -61,6 +61,14 @@ describe('wallet tile', () => {
       await lp.page.waitForFunction(() => !document.getElementById('wallet-note')!.hidden);
       expect(await lp.page.textContent('#wallet-note')).toBe('Das Passwort stimmt nicht.');
       expect(await lp.page.isVisible('#overlay-wallet')).toBe(true);
+      // The refusal reads as one: in the error colour of every form, not in the dialog's grey text.
+      const colours = await lp.page.evaluate(() => {
+        const form = document.body.appendChild(Object.assign(document.createElement('p'), { className: 'form-error' }));
+        const expected = getComputedStyle(form).color;
+        form.remove();
+        return { note: getComputedStyle(document.getElementById('wallet-note')!).color, expected };
+      });
+      expect(colours.note).toBe(colours.expected);
 
       await lp.page.fill('#wallet-password', ' richtig ');
       await lp.page.click('#wallet-confirm');
