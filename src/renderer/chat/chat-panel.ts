@@ -32,7 +32,7 @@ import {
   type ChatAccount,
   type Conversation,
 } from './chat-state';
-import { FAILED_HINT, loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks } from './chat-thread';
+import { FAILED_HINT, loadInitialMessages, markActiveEntries, resolveSenderName, selectThread, startThreadPoll, stopThreadPoll, threadHooks, wireEndFollowing } from './chat-thread';
 import { forgetLivePage, wireLiveSwitch } from './chat-live';
 import { withoutBidiControls } from '../../bridge/display-text';
 import { previewText } from './chat-content';
@@ -418,6 +418,7 @@ export function initChat(): void {
   rowHooks.startReply = startReply;
   rowHooks.openEmojiPicker = openEmojiPicker;
   wireRows();
+  wireEndFollowing();
   watchPresence();
   watchConnection();
   // Back online: what failed meanwhile is asked for now, not at the next poll.

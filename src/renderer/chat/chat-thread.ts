@@ -30,13 +30,54 @@ function showHint(text: string): void {
   restorePendingRows();
 }
 
-export function scrollMessagesToBottom(): void {
+// Rows out of sight stand with an estimated height (content-visibility) until the engine draws
+// them, so where the list ends is known only once its last rows are drawn: when the list comes into
+// sight, the window is shown again, a picture has loaded. After a load, a poll or a send the list
+// follows its end through all of that, until the player scrolls it.
+const FOLLOWED_ROWS = 20;
+let followingEnd = false;
+let endObserver: ResizeObserver | null = null;
+const followed = new Set<Element>();
+
+function toEnd(): void {
   const list = messageRows();
   list.scrollTop = list.scrollHeight;
-  // Rows out of sight count with an estimated height until they are shown; once the rows at the
-  // bottom have their real height, the end of the list is where it is now.
-  requestAnimationFrame(() => {
-    list.scrollTop = list.scrollHeight;
+}
+
+/** Watches the last rows: whenever one of them takes another height, a list that follows its end goes there again. */
+function watchLastRows(): void {
+  endObserver ??= new ResizeObserver(() => {
+    if (followingEnd) toEnd();
+  });
+  const last = new Set<Element>();
+  for (let row = messageRows().lastElementChild; row && last.size < FOLLOWED_ROWS; row = row.previousElementSibling) last.add(row);
+  for (const row of followed) {
+    if (last.has(row)) continue;
+    endObserver.unobserve(row);
+    followed.delete(row);
+  }
+  for (const row of last) {
+    if (followed.has(row)) continue;
+    endObserver.observe(row);
+    followed.add(row);
+  }
+}
+
+export function scrollMessagesToBottom(): void {
+  followingEnd = true;
+  toEnd();
+  watchLastRows();
+}
+
+/** The player scrolling the list (wheel, touch, keys, its scroll bar) ends the following. */
+export function wireEndFollowing(): void {
+  const list = messageRows();
+  const stop = () => {
+    followingEnd = false;
+  };
+  for (const type of ['wheel', 'touchstart', 'keydown'] as const) list.addEventListener(type, stop, { passive: true });
+  list.addEventListener('pointerdown', (event) => {
+    if (event.target === list) stop();
   });
 }
 

@@ -2,7 +2,7 @@
 // id, thread switches, failures and deletion.
 import { describe, expect, it } from 'vitest';
 import { usePageHarness } from '../harness';
-import { ME, advance, chatAnswers, openChat, type Msg } from './support';
+import { ME, advance, chatAnswers, openChat, press, type Msg } from './support';
 
 const pages = usePageHarness();
 const msg = (id: number, body: string, extra: Partial<Msg> = {}): Msg => ({ id, sender_id: 7, body, created_at: '2026/03/05 08:07:00', seen: 1, ...extra });
@@ -74,6 +74,54 @@ describe('thread view', () => {
     await advance(chat, 2000);
     expect(await chat.rowTexts()).toEqual(['Erste']);
     expect(await chat.page.locator('#chat-messages .chat-hint').count()).toBe(0);
+    await chat.close();
+  });
+
+  it('shows the newest message when the chat comes into sight after long messages arrived out of it', async () => {
+    // The real clock: rows take their height only when the engine draws them.
+    const chat = await openChat(pages.browser, pages.url, { launcherPage: true, clock: false, threads: { '9999': [msg(1, 'Hallo')] } });
+    const wait = (ms: number) => chat.page.waitForTimeout(ms);
+    await chat.page.waitForFunction(() => document.querySelector('#chat-messages .chat-row') !== null);
+    await press(chat, '[data-go-screen="extended"]');
+    await wait(800);
+    // The player reads the top of the extended screen while the poll brings long messages: their
+    // rows are built out of sight.
+    await chat.page.evaluate(() => document.getElementById('block-chat')!.closest('.screen-scroll')!.scrollTo(0, 0));
+    await wait(300);
+    for (let id = 2; id <= 6; id++) await chat.post('9999', msg(id, `Lang ${id} `.repeat(120)));
+    await chat.post('9999', msg(7, 'Die neueste'));
+    await chat.page.waitForFunction(() => document.querySelector('.chat-row[data-message-id="7"]') !== null, undefined, { timeout: 5000 });
+    await wait(300);
+    await chat.page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView({ block: 'start' }));
+    await wait(500);
+    const newest = await chat.page.evaluate(() => {
+      const list = document.getElementById('chat-messages')!;
+      const row = list.querySelector<HTMLElement>('.chat-row[data-message-id="7"]')!.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      return { rowBottom: Math.round(row.bottom), listBottom: Math.round(box.bottom), fromEnd: Math.round(list.scrollHeight - list.clientHeight - list.scrollTop) };
+    });
+    expect(newest.fromEnd).toBeLessThanOrEqual(2);
+    expect(newest.rowBottom).toBeLessThanOrEqual(newest.listBottom);
+    await chat.close();
+  });
+
+  it('stays where the player scrolled to when a row near the end grows later', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => msg(i + 1, `Nachricht ${i + 1}`));
+    const chat = await openChat(pages.browser, pages.url, {
+      clock: false,
+      threads: { '9999': [...many, msg(31, '[LINK]https://brelvo.test/seite[/LINK]')] },
+      answers: chatAnswers(pages.url, { 'chat.linkPreview': { value: { success: true, title: 'Vorschau', description: 'Ein langer Text. '.repeat(20), image: '' }, delayMs: 1500 } }),
+    });
+    await chat.page.waitForFunction(() => document.querySelector('.chat-row[data-message-id="31"]') !== null);
+    await chat.page.waitForTimeout(300);
+    const box = await chat.page.locator('#chat-messages').boundingBox();
+    await chat.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await chat.page.mouse.wheel(0, -300);
+    await chat.page.waitForTimeout(300);
+    const before = await chat.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop);
+    await chat.page.waitForFunction(() => document.querySelector('.chat-link-title') !== null, undefined, { timeout: 5000 });
+    await chat.page.waitForTimeout(300);
+    expect(await chat.page.evaluate(() => document.getElementById('chat-messages')!.scrollTop)).toBe(before);
     await chat.close();
   });
 
