@@ -119,6 +119,8 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
   installStyles();
   const { bridge } = ctx;
   const game: Omit<TileState, 'signedIn' | 'allowed'> & { label: string } = { busy: false, repairing: false, downloading: false, paused: null, status: null, label: '' };
+  /** A tray start refused while the tile's work runs: its reason holds the status line until that work ends. */
+  let refusalHeld = false;
 
   const label = h('span', { class: 'godot-label', id: 'godot-label', 'aria-live': 'polite' });
   const speed = h('span', { class: 'godot-speed', id: 'godot-speed' });
@@ -211,6 +213,7 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
       game.busy = false;
       game.repairing = false;
       game.downloading = false;
+      refusalHeld = false;
       if (game.paused) {
         setLabel('Pausiert');
         // A rate and time left no longer hold while nothing is received.
@@ -319,8 +322,9 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
     if (effect.bar !== null) setBar(effect.bar);
     if (effect.speed !== null) speed.textContent = effect.speed;
     if (p.phase === 'exited') endStatus('game');
-    // The game's own words hold while it installs, starts or runs; an exit's error stays.
-    if (effect.status) setStatus(effect.status.text, effect.status.level, p.phase === 'exited' ? null : 'game');
+    // The game's own words hold while it installs, starts or runs; an exit's error stays. A tray
+    // start refused meanwhile keeps its reason in the status line; the progress shows on the tile.
+    if (effect.status && !(refusalHeld && p.phase !== 'exited')) setStatus(effect.status.text, effect.status.level, p.phase === 'exited' ? null : 'game');
     if (effect.refresh) void refreshGodot();
   });
 
@@ -332,6 +336,7 @@ export function mountGameTiles(container: HTMLElement, ctx: GameTilesContext): G
       return;
     }
     reportStart(notice.result);
+    if (!notice.result.ok && !notice.result.paused && (game.busy || game.repairing)) refusalHeld = true;
     if (!notice.result.ok) ctx.showStart();
     void refreshGodot();
   });

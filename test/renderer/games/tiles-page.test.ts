@@ -184,6 +184,25 @@ describe('the tray start on the page', () => {
   });
 });
 
+describe('the tray start during a check of the files', () => {
+  it('keeps the refusal in the status line while the check goes on, the check\'s progress on the tile', async () => {
+    const installed = { ...update, installedVersion: '1.0', ready: true, downloadBytes: 0 };
+    const lp = await open({ 'godot.status': { value: installed }, 'godot.repair': { value: { ok: true, checked: 12, damaged: 1, repaired: 1 }, delayMs: 800 } });
+    try {
+      await lp.page.waitForFunction(() => !(document.getElementById('godot-check') as HTMLButtonElement).hidden);
+      await lp.page.click('#godot-check');
+      const refusal = 'Die Spieldateien werden gerade geprüft. Bitte starte Duskmere, wenn die Prüfung fertig ist.';
+      await lp.emit('godot.onTrayStart', { result: { ok: false, error: refusal } });
+      await lp.emit('godot.onProgress', { phase: 'download', loaded: 30, total: 100, version: '1.0' });
+      expect(await tile(lp)).toMatchObject({ status: `Duskmere: ${refusal}`, level: 'warn', label: 'Lädt 30 %', bar: '30%' });
+      // The check's own result follows it.
+      await lp.page.waitForFunction(() => document.getElementById('status-line')?.textContent === '1 Datei repariert.');
+    } finally {
+      await lp.close();
+    }
+  });
+});
+
 describe('controls beside "Spielen"', () => {
   const installed = { ...update, installedVersion: '1.0', ready: true, downloadBytes: 0 };
   const shown = (lp: LauncherPage) =>
