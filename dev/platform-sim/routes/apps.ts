@@ -21,6 +21,8 @@ export const APP_PAGES: readonly [pattern: string, name: string][] = [
   ['/zimlings-battle', 'Zimlings Battle'],
   ['/icerun', 'Glacia'],
   ['/ui/profil/*', 'Mein Profil'],
+  // Not an app window: the chat's live view, signed in by the cookies the launcher hands it.
+  ['/live', 'Brelvo Live'],
 ];
 
 // The site's own chrome, with the rules a real page would give it: the launcher hides these parts.

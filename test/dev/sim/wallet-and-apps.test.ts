@@ -81,6 +81,7 @@ describe('app pages', () => {
     ['/quillo/kurs/7?kapitel=2&launcher=1', 'ja'],
     ['/trekmoor/index.html?v=41', 'nein'],
     ['/ui/profil?launcher=1', 'ja'],
+    ['/live', 'nein'],
   ])('%s shows its path, the marker (%s) and the signed-in account', async (pathname, marker) => {
     const { c } = await signedIn();
     const page = await c.get(pathname);
