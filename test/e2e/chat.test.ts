@@ -54,6 +54,20 @@ async function signedInExtended(program = fixture.program(), signIn = true): Pro
   return launcher;
 }
 
+/** Opens the direct conversation lio starts with `first`, then closes the launcher to the tray; the entry's selector. */
+async function lioOpenThenTray(launcher: RunningLauncher, first: string): Promise<string> {
+  const { page } = launcher;
+  await devPost('lio', 'torvin', first);
+  const entry = `.chat-dm-entry[data-thread-id="${fixture.accountId('lio')}"]`;
+  await waitFor(() => page.locator(entry).count().then((n) => n === 1), 'Unterhaltung mit lio', 20_000);
+  await clickOnPage(page, entry);
+  await waitFor(async () => (await rows(page)).includes(first), 'Nachricht von lio');
+  await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
+  const listed = (await control(launcher, 'list windows')) as { id: number; key: string }[];
+  await control(launcher, `close window ${listed.find((w) => w.key === 'launcher')!.id}`);
+  return entry;
+}
+
 describe('chat in the shell', () => {
   it('sends, answers, reacts and attaches a file in a channel', async () => {
     const launcher = await signedInExtended();
@@ -119,14 +133,7 @@ describe('chat in the shell', () => {
   it('keeps messages in the open thread unread while the launcher sits in the tray, notifies them and marks them seen once shown', async () => {
     const launcher = await signedInExtended();
     const { page } = launcher;
-    const lio = fixture.accountId('lio');
-    await devPost('lio', 'torvin', 'Hallo Torvin');
-    const entry = `.chat-dm-entry[data-thread-id="${lio}"]`;
-    await waitFor(() => page.locator(entry).count().then((n) => n === 1), 'Unterhaltung mit lio', 20_000);
-    await clickOnPage(page, entry);
-    await waitFor(async () => (await rows(page)).includes('Hallo Torvin'), 'Nachricht von lio');
-    const listed = (await control(launcher, 'list windows')) as { id: number; key: string }[];
-    await control(launcher, `close window ${listed.find((w) => w.key === 'launcher')!.id}`);
+    const entry = await lioOpenThenTray(launcher, 'Hallo Torvin');
     const before = (await notes(launcher)).length;
     const first = await devPost('lio', 'torvin', 'Bist du da?');
     const second = await devPost('lio', 'torvin', 'Hallo?');
@@ -145,15 +152,7 @@ describe('chat in the shell', () => {
     await killAllLaunchers();
     const launcher = await signedInExtended();
     const { page } = launcher;
-    const lio = fixture.accountId('lio');
-    await devPost('lio', 'torvin', 'Erste Frage');
-    const lioEntry = `.chat-dm-entry[data-thread-id="${lio}"]`;
-    await waitFor(() => page.locator(lioEntry).count().then((n) => n === 1), 'Unterhaltung mit lio', 20_000);
-    await clickOnPage(page, lioEntry);
-    await waitFor(async () => (await rows(page)).includes('Erste Frage'), 'Nachricht von lio');
-    await page.evaluate(() => document.getElementById('block-chat')!.scrollIntoView());
-    const listed = (await control(launcher, 'list windows')) as { id: number; key: string }[];
-    await control(launcher, `close window ${listed.find((w) => w.key === 'launcher')!.id}`);
+    const lioEntry = await lioOpenThenTray(launcher, 'Erste Frage');
     const before = (await notes(launcher)).length;
     const unseen = await devPost('lio', 'torvin', 'Noch eine Frage');
     await waitFor(async () => (await rows(page)).includes('Noch eine Frage'), 'Nachricht im offenen Faden');
