@@ -291,8 +291,10 @@ export class ChromiumProfile {
       const context = this.context;
       if (!context) {
         // Nothing is running on this profile: dropping its folder removes cookies and site data.
+        // A headed Chromium that has just ended may still be writing its last files there: a
+        // folder that is not empty yet is tried again.
         if (this.closing) await this.closing;
-        fs.rmSync(this.options.userDataDir, { recursive: true, force: true });
+        await fs.promises.rm(this.options.userDataDir, { recursive: true, force: true, maxRetries: 8, retryDelay: 100 });
         return;
       }
       const cookieOrigins = (await context.cookies()).map((c: Cookie) => `${c.secure ? 'https' : 'http'}://${c.domain.replace(/^\./, '')}`);

@@ -251,6 +251,9 @@ describe('signing out in the shell', () => {
     // of the platform.
     await launcher.shell.control('click tray item Beenden');
     expect(await launcher.shell.exited).toBe(0);
+    // Each partition was emptied whole, none only in part.
+    const log = fs.readFileSync(path.join(launcher.program.dataRoot, 'logs', 'main.log'), 'utf8');
+    expect(log.split('\n').filter((line) => line.includes('konnte nicht geleert werden'))).toEqual([]);
     for (const name of ['persist:brelvo-tessary', 'persist:brelvo-wallet']) {
       const dir = path.join(launcher.program.dataRoot, 'Shell', 'partitions', partitionFolder(name));
       const context = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true });
