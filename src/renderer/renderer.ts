@@ -84,7 +84,7 @@ function start(): void {
 
   // 8. Backdrop.
   wireBackdrop();
-  startBackdropMotion(els.feathersCanvas, els.backdropImage);
+  startBackdropMotion(els.backdropCanvas, els.feathersCanvas, els.backdropImage);
 
   // 9. Graphics dialog, app tiles (wired with the session view), wallet and screen picker.
   wireGraphics();

@@ -1,10 +1,12 @@
 // The backdrop's slow motions: the picture's zoom and the drifting feathers, moved on one clock.
 // Under software compositing every frame in which anything moves costs the whole window drawn
 // again, so the feathers move 20 times a second instead of with every display frame, and the zoom,
-// slower still, on every fourth of those frames (moving it costs the page a style pass); both stand
-// still while the window is hidden or not focused, and never move when the system asks for reduced
-// motion. The zoom stays the style sheet's animation: held, and moved on by this clock, it keeps
-// the style sheet's timing and curve.
+// slower still, on every fourth of those frames (moving it paints the backdrop's canvas anew); both
+// stand still while the window is hidden or not focused, and never move when the system asks for
+// reduced motion. The zoom stays the style sheet's animation: held, and moved on by this clock, it
+// keeps the style sheet's timing and curve, and the backdrop's canvas paints the picture at its
+// scale (`backdrop-painter.ts`).
+import { backdropPainter } from './backdrop-painter';
 import { featherField } from './feathers';
 
 /** Milliseconds between two steps of the feathers. */
@@ -13,8 +15,11 @@ export const STEP_MS = 50;
 const ZOOM_EVERY = 4;
 const ZOOM_ANIMATION = 'backdrop-zoom';
 
-export function startBackdropMotion(canvas: HTMLCanvasElement | null, image: HTMLImageElement | null): void {
-  const field = canvas ? featherField(canvas) : null;
+export function startBackdropMotion(backdrop: HTMLCanvasElement | null, canvas: HTMLCanvasElement | null, image: HTMLImageElement | null): void {
+  const painter = backdrop ? backdropPainter(backdrop, image) : null;
+  // Without its canvas the backdrop stays the style sheet's: the picture and the veil as elements.
+  if (painter) backdrop?.parentElement?.classList.add('is-painted');
+  const field = canvas ? featherField(canvas, painter !== null) : null;
   const reduced = window.matchMedia('(prefers-reduced-motion: reduce)');
   let timer = 0;
   let frame = 0;
@@ -39,6 +44,7 @@ export function startBackdropMotion(canvas: HTMLCanvasElement | null, image: HTM
       const animation = zoom();
       if (animation) animation.currentTime = Number(animation.currentTime ?? 0) + zoomDue * 1000;
       zoomDue = 0;
+      painter?.paint();
     }
     field?.draw(dt);
     timer = window.setTimeout(() => (frame = requestAnimationFrame(step)), STEP_MS);
@@ -66,6 +72,36 @@ export function startBackdropMotion(canvas: HTMLCanvasElement | null, image: HTM
   reduced.addEventListener('change', () => {
     follow();
     if (reduced.matches) field?.clear();
+    // Reduced motion drops the style sheet's zoom: the picture stands at its plain size again.
+    painter?.paint();
   });
   follow();
+  if (painter && image) followPicture(image, painter.paint);
+}
+
+/**
+ * The picture's fade (loaded, failed, dimmed while signed in) runs on its own, moving or not: while
+ * it runs the backdrop is painted anew on the clock's pace, by timer, so that no animation frame is
+ * asked for under reduced motion.
+ */
+function followPicture(image: HTMLImageElement, paint: () => void): void {
+  let fading = 0;
+  let timer = 0;
+  const tick = () => {
+    paint();
+    timer = fading > 0 ? window.setTimeout(tick, STEP_MS) : 0;
+  };
+  image.addEventListener('transitionrun', () => {
+    fading++;
+    if (!timer) tick();
+  });
+  const ended = () => {
+    fading = Math.max(0, fading - 1);
+    if (fading === 0) paint();
+  };
+  image.addEventListener('transitionend', ended);
+  image.addEventListener('transitioncancel', ended);
+  // A picture that comes or goes without a fade (its opacity did not change) is painted all the same.
+  image.addEventListener('load', () => paint());
+  image.addEventListener('error', () => paint());
 }

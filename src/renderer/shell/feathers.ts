@@ -1,5 +1,6 @@
 // Drifting feathers behind all screens. Kept light: a fixed number of feathers and the pixel ratio
 // capped at 2; when they move is the backdrop's motion's business (`backdrop-motion.ts`).
+import { underVeil, veilAt } from './backdrop-painter';
 
 export const COUNT = 22;
 /** A late tick moves the feathers at most this far (seconds), so a stall never makes them jump. */
@@ -48,7 +49,8 @@ export function moveFeather(f: Feather, dt: number, width: number, height: numbe
   return !(f.y > height + EDGE || f.x < -SIDE_EDGE || f.x > width + SIDE_EDGE);
 }
 
-export function drawFeather(ctx: CanvasRenderingContext2D, f: Feather): void {
+/** Draws a feather; `veil` is the strength of the veil it shows under (0: drawn as it is). */
+export function drawFeather(ctx: CanvasRenderingContext2D, f: Feather, veil = 0): void {
   const s = f.size;
   ctx.save();
   ctx.translate(f.x, f.y);
@@ -56,11 +58,11 @@ export function drawFeather(ctx: CanvasRenderingContext2D, f: Feather): void {
   ctx.globalAlpha = f.alpha;
   const gradient = ctx.createLinearGradient(0, -s, 0, s);
   if (f.reddish) {
-    gradient.addColorStop(0, 'rgba(255,70,90,0.95)');
-    gradient.addColorStop(1, 'rgba(90,6,16,0.6)');
+    gradient.addColorStop(0, underVeil(255, 70, 90, 0.95, veil));
+    gradient.addColorStop(1, underVeil(90, 6, 16, 0.6, veil));
   } else {
-    gradient.addColorStop(0, 'rgba(40,28,36,0.95)');
-    gradient.addColorStop(1, 'rgba(6,4,6,0.7)');
+    gradient.addColorStop(0, underVeil(40, 28, 36, 0.95, veil));
+    gradient.addColorStop(1, underVeil(6, 4, 6, 0.7, veil));
   }
   ctx.fillStyle = gradient;
   ctx.beginPath();
@@ -70,7 +72,7 @@ export function drawFeather(ctx: CanvasRenderingContext2D, f: Feather): void {
   ctx.fill();
   ctx.beginPath();
   ctx.lineWidth = 0.8;
-  ctx.strokeStyle = f.reddish ? 'rgba(255,170,170,0.5)' : 'rgba(150,120,130,0.35)';
+  ctx.strokeStyle = f.reddish ? underVeil(255, 170, 170, 0.5, veil) : underVeil(150, 120, 130, 0.35, veil);
   ctx.moveTo(0, -0.95 * s);
   ctx.lineTo(0, 1.15 * s);
   ctx.stroke();
@@ -84,12 +86,20 @@ export interface FeatherField {
   clear(): void;
 }
 
-export function featherField(canvas: HTMLCanvasElement, random: () => number = Math.random): FeatherField | null {
-  const ctx = canvas.getContext('2d');
+/**
+ * The feathers on `canvas`. With `overVeil` the backdrop's veil is painted below them, and each
+ * feather takes the veil's colour as it would show under it.
+ */
+export function featherField(canvas: HTMLCanvasElement, overVeil: boolean, random: () => number = Math.random): FeatherField | null {
+  // A desynchronized canvas hands each drawing to the compositor as it is, without the copies and
+  // the page's commit that a change of an ordinary canvas costs in every step.
+  const ctx = canvas.getContext('2d', { desynchronized: true });
   if (!ctx) return null;
   let width = 0;
   let height = 0;
   let list: Feather[] = [];
+  /** The squares the feathers were drawn in last (x, y, half side), cleared before the next step. */
+  let drawn: [number, number, number][] = [];
 
   const resize = () => {
     const ratio = Math.min(window.devicePixelRatio || 1, 2);
@@ -98,6 +108,7 @@ export function featherField(canvas: HTMLCanvasElement, random: () => number = M
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    drawn = [];
   };
   resize();
   window.addEventListener('resize', resize);
@@ -105,12 +116,20 @@ export function featherField(canvas: HTMLCanvasElement, random: () => number = M
   return {
     draw(dt) {
       if (list.length === 0) list = Array.from({ length: COUNT }, () => newFeather(random, width, height, true));
-      ctx.clearRect(0, 0, width, height);
+      // Only where feathers were is cleared: the rest of the canvas is empty already.
+      for (const [x, y, r] of drawn) ctx.clearRect(x - r, y - r, 2 * r, 2 * r);
+      drawn = [];
       for (let i = 0; i < list.length; i++) {
         if (!moveFeather(list[i]!, Math.min(dt, MAX_DT), width, height)) list[i] = newFeather(random, width, height, false);
-        drawFeather(ctx, list[i]!);
+        const f = list[i]!;
+        drawFeather(ctx, f, overVeil ? veilAt(f.y / height) : 0);
+        // The quill reaches 1.15 sizes from the middle, turned any way, plus its width and smoothing.
+        drawn.push([f.x, f.y, Math.ceil(1.2 * f.size + 3)]);
       }
     },
-    clear: () => ctx.clearRect(0, 0, width, height),
+    clear: () => {
+      ctx.clearRect(0, 0, width, height);
+      drawn = [];
+    },
   };
 }

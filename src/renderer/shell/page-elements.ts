@@ -38,6 +38,7 @@ function domClass(kind: keyof Kinds): typeof HTMLElement {
 const ELEMENT_IDS = {
   // backdrop
   backdropImage: ['backdrop-image', T.img],
+  backdropCanvas: ['backdrop-canvas', T.canvas],
   feathersCanvas: ['feathers-canvas', T.canvas],
   // top bar
   screenTabs: ['screen-tabs', T.div],
