@@ -101,15 +101,24 @@ export function checkTree(root) {
   return problems;
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isMain) {
+/**
+ * Runs a tree check when its script is the one started: `--root <folder>` or the repository; each
+ * finding on its own line, then the German summary, and exit 1 when there is any.
+ */
+export function runWhenStarted(scriptUrl, check, { failed, passed }) {
+  if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(scriptUrl)) return;
   const rootFlag = process.argv.indexOf('--root');
-  const root = rootFlag > 0 ? path.resolve(process.argv[rootFlag + 1] ?? '.') : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const problems = checkTree(root);
+  const root = rootFlag > 0 ? path.resolve(process.argv[rootFlag + 1] ?? '.') : path.resolve(path.dirname(fileURLToPath(scriptUrl)), '..');
+  const problems = check(root);
   if (problems.length > 0) {
     for (const line of problems) console.error(line);
-    console.error(`${problems.length} unerlaubte electron-Importe.`);
+    console.error(failed(problems.length));
     process.exit(1);
   }
-  console.log('electron-Importe in Ordnung: nur der Electron-Adapter, sein Einstieg und das Preload laden electron.');
+  console.log(passed);
 }
+
+runWhenStarted(import.meta.url, checkTree, {
+  failed: (count) => `${count} unerlaubte electron-Importe.`,
+  passed: 'electron-Importe in Ordnung: nur der Electron-Adapter, sein Einstieg und das Preload laden electron.',
+});

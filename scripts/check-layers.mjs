@@ -13,8 +13,7 @@
 //   node scripts/check-layers.mjs [--root <folder>]
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findElectronImports, withoutComments } from './check-electron-imports.mjs';
+import { findElectronImports, runWhenStarted, withoutComments } from './check-electron-imports.mjs';
 
 const SCANNED_DIRS = ['src', 'dev'];
 const SOURCE_EXT = /\.(?:[cm]?[jt]s|tsx)$/;
@@ -218,15 +217,7 @@ export function checkLayers(root) {
   return problems;
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
-if (isMain) {
-  const rootFlag = process.argv.indexOf('--root');
-  const root = rootFlag > 0 ? path.resolve(process.argv[rootFlag + 1] ?? '.') : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  const problems = checkLayers(root);
-  if (problems.length > 0) {
-    for (const line of problems) console.error(line);
-    console.error(`${problems.length} Verstoesse gegen die Schichten der Anwendung.`);
-    process.exit(1);
-  }
-  console.log('Schichten in Ordnung: keine Importe quer zu den Schichten, keine Import-Kreise.');
-}
+runWhenStarted(import.meta.url, checkLayers, {
+  failed: (count) => `${count} Verstoesse gegen die Schichten der Anwendung.`,
+  passed: 'Schichten in Ordnung: keine Importe quer zu den Schichten, keine Import-Kreise.',
+});

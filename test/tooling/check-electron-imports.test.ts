@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { plantedTree, runCheck } from './planted-tree';
 
 const script = path.resolve(__dirname, '../../scripts/check-electron-imports.mjs');
 // Spelled in pieces so that this file itself never reads like an import of the module.
@@ -44,21 +42,8 @@ const PASSING: Record<string, string> = {
 };
 const CLEAN_PRELOAD = { 'dist/preload.js': `var import_e = require("${E}");\n` };
 
-const roots: string[] = [];
-function tree(files: Record<string, string>): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'electron-imports-'));
-  roots.push(root);
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-  return root;
-}
-function check(root: string) {
-  const run = spawnSync(process.execPath, [script, '--root', root], { encoding: 'utf8' });
-  return { status: run.status, out: run.stdout + run.stderr };
-}
-afterAll(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
+const tree = (files: Record<string, string>) => plantedTree('electron-imports-', files);
+const check = (root: string) => runCheck(script, root);
 
 describe('electron import check', () => {
   const mixed = check(tree({ ...FLAGGED, ...PASSING }));

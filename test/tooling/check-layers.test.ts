@@ -1,10 +1,8 @@
 // The layer check on small planted trees: each broken rule is found with its file and line, and a
 // tree that keeps every rule passes.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { plantedTree, runCheck } from './planted-tree';
 
 const script = path.resolve(__dirname, '../../scripts/check-layers.mjs');
 const E = ['elec', 'tron'].join('');
@@ -57,21 +55,11 @@ const BROKEN: [string, Record<string, string>, string][] = [
   ],
 ];
 
-const roots: string[] = [];
-function tree(files: Record<string, string>): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'layers-'));
-  roots.push(root);
-  for (const [rel, text] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    fs.writeFileSync(path.join(root, rel), text);
-  }
-  return root;
-}
+const tree = (files: Record<string, string>) => plantedTree('layers-', files);
 function check(root: string) {
-  const run = spawnSync(process.execPath, [script, '--root', root], { encoding: 'utf8' });
-  return { status: run.status, lines: (run.stdout + run.stderr).trim().split('\n') };
+  const { status, lines } = runCheck(script, root);
+  return { status, lines };
 }
-afterAll(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
 
 describe('layer check', () => {
   it('passes a tree that keeps every rule', () => {

@@ -1,18 +1,9 @@
 // The account flows end to end against the platform simulator, in-process.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../../dev/platform-sim/server';
+import { describe, expect, it } from 'vitest';
 import { createAccount, createLauncherState } from '../../../src/main/account/account';
-import { makeClient, recordingCookieStore, tempDir } from './support';
+import { makeClient, recordingCookieStore, simulatorForFile, tempDir } from './support';
 
-type Simulator = Awaited<ReturnType<typeof startSimulator>>;
-let sim: Simulator;
-
-beforeAll(async () => {
-  sim = await startSimulator({ port: 0, quiet: true, log: () => undefined });
-});
-afterAll(async () => {
-  await sim.close();
-});
+const sim = simulatorForFile();
 
 /** One launcher run on the data root `dir`: the stored jar is loaded as at start. */
 async function launcherRun(dir: string) {

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import type { CookieSpec, CookieStore, SecretStorage } from '../../../src/main/platform/platform';
 import { createServerClient, type ServerClient, type ServerClientDeps } from '../../../src/main/account/server-client';
 import { createShellSecretStorage } from '../../../dev/shell/secret-storage';
+import { afterAll, beforeAll } from 'vitest';
+import { startSimulator } from '../../../dev/platform-sim/server';
 
 export interface SeenRequest {
   method: string;
@@ -163,4 +165,21 @@ export function recordingCookieStore(failFor: string[] = []): CookieStore & { co
     },
   };
   return store;
+}
+
+/** One quiet simulator for the whole test file, started before its first test and closed after its last. */
+export function simulatorForFile(): { readonly url: string } {
+  let sim: Awaited<ReturnType<typeof startSimulator>> | null = null;
+  beforeAll(async () => {
+    sim = await startSimulator({ port: 0, quiet: true, log: () => undefined });
+  });
+  afterAll(async () => {
+    await sim?.close();
+  });
+  return {
+    get url() {
+      if (!sim) throw new Error('simulator not started yet');
+      return sim.url;
+    },
+  };
 }

@@ -1,21 +1,12 @@
 // The player data handlers with the real server client: against the simulator for what the pages
 // receive, and against small loopback servers for the paths, the parallel player requests and
 // failures of single endpoints.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulator } from '../../../dev/platform-sim/server';
+import { describe, expect, it } from 'vitest';
 import { createAccount, createLauncherState } from '../../../src/main/account/account';
 import { coursePath, playerDataHandlers, PLAYER_ENDPOINTS } from '../../../src/main/player/player-data';
-import { json, makeClient, recordingCookieStore, startServer, type Reply } from '../account/support';
+import { json, makeClient, recordingCookieStore, simulatorForFile, startServer, type Reply } from '../account/support';
 
-type Simulator = Awaited<ReturnType<typeof startSimulator>>;
-let sim: Simulator;
-
-beforeAll(async () => {
-  sim = await startSimulator({ port: 0, quiet: true, log: () => undefined });
-});
-afterAll(async () => {
-  await sim.close();
-});
+const sim = simulatorForFile();
 
 async function signedInHandlers(identifier?: string, password?: string) {
   const state = createLauncherState();
