@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     console.log(`Start bis zum ersten Bild, ${RUNS} Läufe im Wechsel (${machineLoad()})`);
     const shell: number[] = [];
     const baseline: number[] = [];
-    await shellRun(); // warms the file cache once; not counted
+    await shellRun(); // warms the file cache and writes the shell's code cache once; not counted
     await bareRun(helper);
     for (let i = 0; i < RUNS; i++) {
       shell.push(await shellRun());

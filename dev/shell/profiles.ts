@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
 import type { CookieSpec, CookieStore, PermissionRule } from '../../src/main/platform/platform';
 import { chromiumArgs, findChromium, isRoot, SHELL_LOCALE } from './chromium';
+import { requireWithCodeCache } from './compile-cache';
 import { PartitionRules } from './partition-rules';
 import { readDevtoolsAddress } from './remote-page';
 import { INVOKE_BINDING } from './wire';
@@ -48,11 +49,12 @@ export interface LaunchWishes {
 }
 
 type PlaywrightModule = typeof import('playwright-core');
-let playwright: PlaywrightModule | null = null;
+let playwright: { module: PlaywrightModule; save(): void } | null = null;
 function loadPlaywright(): PlaywrightModule {
-  // Loaded with the first window: it is the largest part of the shell's start.
-  playwright ??= require('playwright-core') as PlaywrightModule;
-  return playwright;
+  // Loaded with the first window: it is the largest part of the shell's start, cut by V8's code
+  // cache, which is written once the first Chromium runs (what its start compiled is kept too).
+  playwright ??= requireWithCodeCache<PlaywrightModule>('playwright-core');
+  return playwright.module;
 }
 
 function toPlaywrightCookie(spec: CookieSpec): Parameters<BrowserContext['addCookies']>[0][number] {
@@ -188,6 +190,7 @@ export class ChromiumProfile {
       this.pendingCookies = [];
     }
     await this.rules.apply(context);
+    playwright?.save();
     return context;
   }
 
