@@ -13,7 +13,7 @@ import vm from 'node:vm';
 
 interface LoadingModule {
   exports: unknown;
-  _compile(content: string, filename: string): unknown;
+  _compile(content: string, filename: string, format?: string): unknown;
 }
 
 interface Compiled {
@@ -34,8 +34,10 @@ export function requireWithCodeCache<T>(id: string): { module: T; save(): void }
   const proto = (Module as unknown as { prototype: LoadingModule }).prototype;
   const plain = proto._compile;
 
-  proto._compile = function (this: LoadingModule, content: string, filename: string) {
-    if (!filename.startsWith(root + path.sep) || !filename.endsWith('.js')) return plain.call(this, content, filename);
+  proto._compile = function (this: LoadingModule, content: string, filename: string, format?: string) {
+    // Only the package's plain CommonJS files; anything else goes Node's own way.
+    const plainScript = (format === undefined || format === 'commonjs') && filename.endsWith('.js');
+    if (!plainScript || !filename.startsWith(root + path.sep)) return plain.call(this, content, filename, format);
     const key = crypto.createHash('sha256').update(filename).update('\0').update(content).digest('hex').slice(0, 32);
     const file = path.join(cacheDir, `${key}.bin`);
     let cachedData: Buffer | undefined;
