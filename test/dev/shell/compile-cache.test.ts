@@ -90,4 +90,19 @@ describe("the code cache of the shell's largest package", () => {
     expect(after).toHaveLength(2);
     expect(after.filter((f) => before.includes(f))).toHaveLength(1);
   });
+
+  it('leaves an ES module to Node: it loads as Node loads it, without a cache', () => {
+    const esm = path.join(top, 'node_modules', 'moewe');
+    fs.mkdirSync(esm, { recursive: true });
+    fs.writeFileSync(path.join(esm, 'package.json'), JSON.stringify({ name: 'moewe', type: 'module', main: 'index.js' }));
+    fs.writeFileSync(path.join(esm, 'index.js'), `export const flug = 'hoch';`);
+    const script = `const { requireWithCodeCache } = require('./compile-cache.cjs');
+      const loaded = requireWithCodeCache('moewe');
+      loaded.save();
+      setTimeout(() => console.log(JSON.stringify({ ...loaded.module })), 200);`;
+    const r = spawnSync(process.execPath, ['-e', script], { cwd: top, encoding: 'utf8' });
+    expect(r.stderr).not.toContain('SyntaxError');
+    expect(JSON.parse(r.stdout)).toEqual({ flug: 'hoch' });
+    expect(fs.existsSync(path.join(top, 'node_modules', '.cache', 'brelvo-shell', `moewe-${process.version}-${process.arch}`))).toBe(false);
+  });
 });
