@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ClientContext } from './godot-context';
-import { createInlineHasher, createWorkerHasher, type StreamHash, type StreamHasher } from './godot-hash';
+import { createInlineHasher, createWorkerHasher, deferredStreamHash, type StreamHash, type StreamHasher } from './godot-hash';
 import { createStorageHttp, type StorageHttp, type StorageResponse } from './godot-http';
 import type { ManifestFile } from '../../bridge/client-manifest';
 import { checkPath, lookAt, OWN_ENTRY, refuseForeignHandle } from './godot-links';
@@ -72,7 +72,7 @@ export interface DownloaderOptions {
 /** A file whose body is in its part file, closed, waiting for the check from disk. */
 export interface FetchedPart {
   count: number;
-  job: StreamHash | null;
+  job: (StreamHash & { drop(): void }) | null;
 }
 
 /** What one installation run shares between the downloads of its files. */
@@ -121,17 +121,25 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
   const checkPart = (file: string) => getHasher().hashFile(file);
   // Slabs come back from the hash once it is done with them, so a run reuses a handful of them.
   const slabs: Buffer[] = [];
+  const recycle = (slab: Buffer) => {
+    if (slabs.length < MAX_SPARE_SLABS && slab.length === SLAB) slabs.push(slab);
+  };
   const getHasher = (): StreamHasher => {
     if (!hasher) {
       hasher = options.streamHash === 'inline' ? createInlineHasher() : createWorkerHasher();
       hasher.onBacklogDrop(() => {
         for (const resume of resumers) resume();
       });
-      hasher.onRecycle((slab) => {
-        if (slabs.length < MAX_SPARE_SLABS && slab.length === SLAB) slabs.push(slab);
-      });
+      hasher.onRecycle(recycle);
     }
     return hasher;
+  };
+  /** The diagnostic hash of a fresh download; on the hash thread only once the file passes one slab. */
+  const beginStreamHash = () => {
+    const h = getHasher();
+    if (options.streamHash === 'inline') return Object.assign(h.begin(), { drop() {} });
+    // A held slab is a whole one (written from its start), so it goes back as it is.
+    return deferredStreamHash(() => h.begin(), (view) => recycle(Buffer.from(view.buffer as ArrayBuffer)));
   };
 
   /**
@@ -230,7 +238,7 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
         throw err;
       }
       onCount(offset);
-      const job = offset === 0 ? getHasher().begin() : null;
+      const job = offset === 0 ? beginStreamHash() : null;
       const count = await receive(res, file, handle, offset, job, onCount).catch(async (err: unknown) => {
         if (err instanceof OverlongBody) await fsp.rm(part, { force: true });
         throw err;
@@ -251,8 +259,8 @@ export function createDownloader(ctx: ClientContext, options: DownloaderOptions)
       await fsp.rm(part, { force: true });
       throw new Error(`${file.path}: Pruefsumme stimmt nicht (geladen ${count} von ${file.size} Bytes)`);
     }
-    // The diagnostic digest is not needed; end the job without waiting for it.
-    void job?.end();
+    // The diagnostic digest is not needed.
+    job?.drop();
     const rename = () => renamePart(file, part, target, hashed, run);
     return run.commit ? run.commit(file, rename) : rename();
   }

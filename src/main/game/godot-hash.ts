@@ -62,6 +62,44 @@ export interface StreamHash {
   end(): Promise<string | null>;
 }
 
+/**
+ * A stream hash that starts the real one (`begin`) only when a second buffer arrives. The one
+ * buffer of a small file is held here and hashed on this thread only if the digest is asked for;
+ * `drop` gives it back unhashed. A file of one buffer thus costs no message round trip with the
+ * hash thread, which with many small files cost the main thread more than the hashing itself.
+ */
+export function deferredStreamHash(begin: () => StreamHash, giveBack: (buffer: Buffer) => void): StreamHash & { drop(): void } {
+  let real: StreamHash | null = null;
+  let held: Buffer | null = null;
+  const release = () => {
+    const b = held;
+    held = null;
+    if (b) giveBack(b);
+  };
+  return {
+    push(buffer) {
+      if (!real && !held) {
+        held = buffer;
+        return;
+      }
+      real ??= begin();
+      if (held) real.push(held);
+      held = null;
+      real.push(buffer);
+    },
+    async end() {
+      if (real) return real.end();
+      const hex = crypto.createHash('sha256').update(held ?? Buffer.alloc(0)).digest('hex');
+      release();
+      return hex;
+    },
+    drop() {
+      if (real) void real.end();
+      release();
+    },
+  };
+}
+
 export interface StreamHasher {
   begin(): StreamHash;
   /** The hash of a file on disk, computed off the main thread where possible. */

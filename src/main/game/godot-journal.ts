@@ -18,6 +18,12 @@ import { isSafeRelPath } from './godot-manifest';
 /** Far above the lines of a client of 100,000 files; a larger file is not this launcher's. */
 const JOURNAL_LIMIT = 64 * 1024 * 1024;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+/**
+ * A flush waits this long for the lines that follow, so one flush carries many. Flushed at once, a
+ * run of small files flushed after nearly every line, and each flush commits the file system's own
+ * journal, which stalls every create and rename in the client folder meanwhile.
+ */
+export const FLUSH_DELAY_MS = 100;
 
 export interface JournalEntry {
   sha256: string;
@@ -48,8 +54,8 @@ export function readJournal(dir: string, name = JOURNAL_NAME): Map<string, Journ
 export interface JournalWriter {
   /**
    * Appends the file's line. It resolves once the line is written, which a killed process cannot
-   * undo; the flush to the disk follows in the background, several lines at a time, so that a run
-   * of many small files does not wait for the disk after each one.
+   * undo; the flush to the disk follows in the background within `FLUSH_DELAY_MS`, many lines at a
+   * time, so that a run of many small files does not wait for the disk after each one.
    */
   add(rel: string, entry: JournalEntry): Promise<void>;
   /** Flushes what was written and closes the journal. */
@@ -76,9 +82,20 @@ export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
     if (created) await syncFolder(dir);
     return fh;
   };
+  let timer: NodeJS.Timeout | null = null;
+  const flushSoon = () => {
+    timer ??= setTimeout(() => {
+      timer = null;
+      void flush();
+    }, FLUSH_DELAY_MS);
+    // A flush still waiting does not hold the process; close() flushes at once.
+    timer.unref();
+  };
   /** One flush at a time; lines written meanwhile go with the next one. */
   const flush = (): Promise<void> => {
     if (flushing || !dirty || !handle) return flushing ?? Promise.resolve();
+    if (timer) clearTimeout(timer);
+    timer = null;
     dirty = false;
     const pending = handle;
     flushing = pending
@@ -86,7 +103,7 @@ export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
       .catch(() => undefined)
       .finally(() => {
         flushing = null;
-        if (dirty) void flush();
+        if (dirty) flushSoon();
       });
     return flushing;
   };
@@ -100,7 +117,7 @@ export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
         // A line left without its end by an earlier failed write would swallow this one.
         await fh.write(`\n${line}`);
         dirty = true;
-        void flush();
+        flushSoon();
       });
       chain = next.catch(() => undefined);
       return next;
