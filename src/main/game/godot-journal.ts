@@ -55,19 +55,32 @@ export interface JournalWriter {
   /**
    * Appends the file's line. It resolves once the line is written, which a killed process cannot
    * undo; the flush to the disk follows in the background within `FLUSH_DELAY_MS`, many lines at a
-   * time, so that a run of many small files does not wait for the disk after each one.
+   * time, so that a run of many small files does not wait for the disk after each one. A gathering
+   * journal holds its lines until then and writes them in one go.
    */
   add(rel: string, entry: JournalEntry): Promise<void>;
-  /** Flushes what was written and closes the journal. */
+  /** Writes and flushes what it holds and closes the journal. */
   close(): Promise<void>;
 }
 
-export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
+export interface JournalOptions {
+  /**
+   * Lines wait in memory for the next flush instead of being written one by one: for a journal
+   * whose lost last lines cost only work done again, never a wrong answer.
+   */
+  gather?: boolean;
+}
+
+export function openJournal(dir: string, name = JOURNAL_NAME, { gather = false }: JournalOptions = {}): JournalWriter {
   const file = path.join(dir, name);
   let handle: Promise<fs.promises.FileHandle> | null = null;
   let chain: Promise<void> = Promise.resolve();
   let flushing: Promise<void> | null = null;
   let dirty = false;
+  let timer: NodeJS.Timeout | null = null;
+  /** Lines of a gathering journal not handed to a write yet, and the promise their adds share. */
+  let gathered: string[] = [];
+  let gatheredWritten: { promise: Promise<void>; settle(written: Promise<void>): void } | null = null;
   const open = async () => {
     const c = fs.constants;
     const created = !fs.existsSync(file);
@@ -82,11 +95,31 @@ export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
     if (created) await syncFolder(dir);
     return fh;
   };
-  let timer: NodeJS.Timeout | null = null;
+  /** Writes `text` after the writes before it. Writes stay in order; a failed one does not stop the next. */
+  const append = (text: string): Promise<void> => {
+    const next = chain.then(async () => {
+      handle ??= open();
+      const fh = await handle;
+      // A line left without its end by an earlier failed write would swallow this one.
+      await fh.write(`\n${text}`);
+      dirty = true;
+    });
+    chain = next.catch(() => undefined);
+    return next;
+  };
+  const writeGathered = () => {
+    if (!gatheredWritten) return;
+    const batch = gatheredWritten;
+    const text = gathered.join('');
+    gathered = [];
+    gatheredWritten = null;
+    batch.settle(append(text));
+  };
   const flushSoon = () => {
     timer ??= setTimeout(() => {
       timer = null;
-      void flush();
+      writeGathered();
+      void chain.then(flush);
     }, FLUSH_DELAY_MS);
     // A flush still waiting does not hold the process; close() flushes at once.
     timer.unref();
@@ -94,8 +127,6 @@ export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
   /** One flush at a time; lines written meanwhile go with the next one. */
   const flush = (): Promise<void> => {
     if (flushing || !dirty || !handle) return flushing ?? Promise.resolve();
-    if (timer) clearTimeout(timer);
-    timer = null;
     dirty = false;
     const pending = handle;
     flushing = pending
@@ -110,19 +141,23 @@ export function openJournal(dir: string, name = JOURNAL_NAME): JournalWriter {
   return {
     add(rel, entry) {
       const line = `${JSON.stringify({ path: rel, ...entry })}\n`;
-      // Writes stay in order; a failed one does not stop the next.
-      const next = chain.then(async () => {
-        handle ??= open();
-        const fh = await handle;
-        // A line left without its end by an earlier failed write would swallow this one.
-        await fh.write(`\n${line}`);
-        dirty = true;
+      if (gather) {
+        gathered.push(line);
+        if (!gatheredWritten) {
+          let settle!: (written: Promise<void>) => void;
+          const promise = new Promise<void>((resolve, reject) => (settle = (written) => written.then(resolve, reject)));
+          gatheredWritten = { promise, settle };
+        }
         flushSoon();
-      });
-      chain = next.catch(() => undefined);
-      return next;
+        return gatheredWritten.promise;
+      }
+      const written = append(line);
+      return written.then(flushSoon);
     },
     async close() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      writeGathered();
       await chain;
       while (flushing || dirty) await flush();
       const pending = handle;

@@ -33,13 +33,15 @@ const absent = (err: unknown) => {
  * asynchronous file operations.
  */
 export function lookAt(full: string): fs.Stats | null {
-  let st: fs.Stats;
+  let st: fs.Stats | undefined;
   try {
-    st = fs.lstatSync(full);
+    // Most looks find nothing (a part file not begun yet): without an error object that is cheap.
+    st = fs.lstatSync(full, { throwIfNoEntry: false });
   } catch (err) {
     if (absent(err)) return null;
     throw err;
   }
+  if (!st) return null;
   if (st.isSymbolicLink()) throw linkRefusal(full);
   return st;
 }

@@ -112,7 +112,8 @@ export function recordVerified(ctx: ClientContext, log: GodotLog, known: Verifie
   } catch {
     // The journal's first line says why, once.
   }
-  const journal = openJournal(ctx.accountDir, JOURNAL_NAME);
+  // A line lost to a crash costs one file hashed again before the next start.
+  const journal = openJournal(ctx.accountDir, JOURNAL_NAME, { gather: true });
   let journalFailed = false;
   return {
     add(file, stat) {
