@@ -7,8 +7,9 @@
 // The list lives in the account's own folder, not beside the install record: the data root is
 // writable by every account, and a list there could be rewritten to match the swapped file. For the
 // same reason it holds its own checksums, and a start without the storage trusts only those. A run
-// appends each file it verified to a journal there as it goes, so that a pause or a crash costs no
-// second hash of it; the list is rewritten whole at the end of each successful run.
+// appends each file it verified to a journal there as it goes, its lines written with each flush a
+// few times a second, so that a pause costs no second hash of a file and a crash only of the files
+// of its last moment; the list is rewritten whole at the end of each successful run.
 //
 // What this does not catch: content changed in place while both times are set back. On macOS and
 // Linux the change time cannot be set back without the system clock; on Windows a program can set
