@@ -31,7 +31,7 @@ export const systemClock: GodotClock = {
 
 /** Hashes files from disk, several at once where it has the threads for it. */
 export interface FileHashing {
-  /** How many files it hashes at the same time. */
+  /** How many files a check hands it at the same time. */
   readonly parallel: number;
   hashFile(file: string, onBytes?: (bytes: number) => void): Promise<string>;
   close(): void;

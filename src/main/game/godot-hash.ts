@@ -370,7 +370,10 @@ export function createHashPool(threads: number): FileHashing {
   if (threads < 1) return MAIN_THREAD_HASHING;
   const workers = Array.from({ length: threads }, () => ({ hasher: createWorkerHasher(), waiting: 0 }));
   return {
-    parallel: threads,
+    // Each thread gets its next file while it still hashes one: handed over only once one ended,
+    // a thread waited for the message round trip between every two files, which made one thread
+    // slower than hashing on this thread.
+    parallel: threads * 2,
     async hashFile(file, onBytes) {
       const slot = workers.reduce((a, b) => (b.waiting < a.waiting ? b : a));
       slot.waiting++;

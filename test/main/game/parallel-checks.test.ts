@@ -136,6 +136,32 @@ describe('the helper threads', () => {
     }
   });
 
+  it('each get their next file of a check while they still hash one, so none waits between two', async () => {
+    const { root, files } = clientWith([1, 2, 3, 4, 5].map((i) => ({ path: `f${i}`, size: 64 * 1024 * i })));
+    const pool = createHashPool(1);
+    let inFlight = 0;
+    let most = 0;
+    const counted: FileHashing = {
+      parallel: pool.parallel,
+      async hashFile(file, onBytes) {
+        most = Math.max(most, ++inFlight);
+        try {
+          return await pool.hashFile(file, onBytes);
+        } finally {
+          inFlight--;
+        }
+      },
+      close: () => pool.close(),
+    };
+    try {
+      const { ctx } = contextOf(root, counted);
+      expect(await verifyOnDisk(ctx, '1.0', files)).toEqual([]);
+      expect(most).toBe(2);
+    } finally {
+      pool.close();
+    }
+  });
+
   it.each([
     [1, 1],
     [2, 1],
