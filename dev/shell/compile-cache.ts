@@ -1,10 +1,11 @@
 // Loading playwright-core is the largest part of the shell's start: about 7 MB of script that V8
 // compiles anew in every process. Its compiled code is kept between starts as V8's code cache, in
 // `node_modules/.cache/brelvo-shell/` beside the package: a folder only the developer who installed
-// the packages writes, trusted as much as the packages' own files. A cache is found by the hash of
-// its file's name and content (npm gives every file of every version the same time stamp, and V8
-// itself only compares the source's length), and V8 compiles afresh when one does not fit its
-// version or flags.
+// the packages writes, trusted as much as the packages' own files. A cache belongs to one file as
+// it is on disk: its name, device, inode, size and change time, which every write to it renews
+// (npm gives every file of every version the same modification time, V8 itself only compares the
+// source's length, and hashing the 7 MB would cost a tenth of what the cache saves). V8 compiles
+// afresh when a cache does not fit its version or flags.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module from 'node:module';
@@ -38,7 +39,8 @@ export function requireWithCodeCache<T>(id: string): { module: T; save(): void }
     // Only the package's plain CommonJS files; anything else goes Node's own way.
     const plainScript = (format === undefined || format === 'commonjs') && filename.endsWith('.js');
     if (!plainScript || !filename.startsWith(root + path.sep)) return plain.call(this, content, filename, format);
-    const key = crypto.createHash('sha256').update(filename).update('\0').update(content).digest('hex').slice(0, 32);
+    const { dev, ino, size, mtimeNs, ctimeNs } = fs.statSync(filename, { bigint: true });
+    const key = crypto.createHash('sha256').update([filename, dev, ino, size, mtimeNs, ctimeNs].join('\0')).digest('hex').slice(0, 32);
     const file = path.join(cacheDir, `${key}.bin`);
     let cachedData: Buffer | undefined;
     try {
