@@ -13,6 +13,8 @@ import net from 'node:net';
 import tls from 'node:tls';
 
 const READ_BUFFER = 256 * 1024;
+/** Spare buffers for bytes that wait for their reader (see `Exchange.keep`), per transport. */
+const MAX_SPARE_STASHES = 8;
 /** Status line and headers together. */
 export const MAX_HEAD_BYTES = 16 * 1024;
 const MAX_CHUNK_LINE = 1024;
@@ -92,6 +94,7 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
   const open = new Set<Connection>();
   const idleMs = options.idleTimeoutMs;
   const keep = Math.max(1, options.keepPerOrigin ?? 1);
+  const spareStashes: Buffer[] = [];
 
   const unpool = (conn: Connection) => {
     const list = idle.get(conn.origin);
@@ -127,7 +130,7 @@ export function createStorageHttp(options: StorageHttpOptions): StorageHttp {
         if (!(err instanceof StaleConnection)) throw err;
       }
     }
-    const conn = new Connection(origin, url, options.tls, () => open.delete(conn));
+    const conn = new Connection(origin, url, options.tls, () => open.delete(conn), spareStashes);
     open.add(conn);
     return conn.exchange(request, idleMs, release, onSent);
   }
@@ -220,6 +223,7 @@ class Connection {
     url: URL,
     extra: tls.ConnectionOptions | undefined,
     closed: () => void,
+    readonly spareStashes: Buffer[],
   ) {
     this.socket = connect(url, extra, (nread, buf) => {
       const taken = this.current ? this.current.feed(buf.subarray(0, nread)) : 0;
@@ -301,6 +305,9 @@ class Exchange implements StorageResponse {
   private keepAlive = false;
   private sink: BodySink | null = null;
   private stash: Buffer[] = [];
+  /** Where the stashed bytes are kept, and how much of it they fill. */
+  private stashBuffer: Buffer | null = null;
+  private stashUsed = 0;
   private pendingEnd = false;
   private pendingError: TransferError | null = null;
   private paused = false;
@@ -326,10 +333,17 @@ class Exchange implements StorageResponse {
     this.sink = sink;
     const stash = this.stash;
     this.stash = [];
-    for (const piece of stash) {
-      // The sink may give the transfer up while it takes the bytes.
-      if (this.sink !== sink) return;
-      sink.data(piece);
+    try {
+      for (const piece of stash) {
+        // The sink may give the transfer up while it takes the bytes.
+        if (this.sink !== sink) return;
+        sink.data(piece);
+      }
+    } finally {
+      // The sink has taken its copy of every piece: their buffer serves the next answer.
+      const taken = this.stashBuffer;
+      this.stashBuffer = null;
+      if (taken && this.conn.spareStashes.length < MAX_SPARE_STASHES) this.conn.spareStashes.push(taken);
     }
     if (this.sink !== sink) return;
     if (this.pendingError) sink.error(this.pendingError);
@@ -553,7 +567,23 @@ class Exchange implements StorageResponse {
   private body(bytes: Buffer): void {
     if (bytes.length === 0) return;
     if (this.sink) this.sink.data(bytes);
-    else this.stash.push(Buffer.from(bytes));
+    else this.stash.push(this.keep(bytes));
+  }
+
+  /**
+   * A copy of body bytes that came before the caller asked for the body. The network waits from the
+   * end of the head on, so they are at most the rest of one read and fit one reused buffer: a fresh
+   * copy for each answer piled up as garbage when many small files came one after the other.
+   */
+  private keep(bytes: Buffer): Buffer {
+    if (!this.stashBuffer && bytes.length <= READ_BUFFER) {
+      this.stashBuffer = this.conn.spareStashes.pop() ?? Buffer.allocUnsafeSlow(READ_BUFFER);
+      this.stashUsed = 0;
+    }
+    if (!this.stashBuffer || this.stashUsed + bytes.length > this.stashBuffer.length) return Buffer.from(bytes);
+    const start = this.stashUsed;
+    this.stashUsed += bytes.copy(this.stashBuffer, start);
+    return this.stashBuffer.subarray(start, this.stashUsed);
   }
 
   private complete(): void {

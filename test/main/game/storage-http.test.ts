@@ -404,6 +404,33 @@ describe('body delivery', () => {
 
 // ---- Refused answers ---------------------------------------------------------------------------
 
+describe('bytes that come before the body is read', () => {
+  // Such bytes wait in buffers the transport reuses; an answer read late must still get its own.
+  it.each([
+    ['one connection', 1],
+    ['several connections', 3],
+  ])('stay each answer\'s own when answers are read in reverse order, round after round (%s)', async (_name, keepPerOrigin) => {
+    const bodyOf = (target: string) => pattern(30 * KiB + target.length * 997, target.length);
+    const server = await serve((conn, request) => void conn.socket.write(lengthAnswer(bodyOf(targetOf(request)))));
+    const http = transport({ keepPerOrigin });
+    for (let round = 0; round < 3; round++) {
+      const targets = ['/a', '/bb', '/ccc'].map((t) => `${t}${'x'.repeat(round)}`);
+      const answers: StorageResponse[] = [];
+      for (const t of targets) {
+        answers.push(await http.get(server.url(t)));
+        // Let the whole answer arrive before anyone reads it.
+        await sleep(10);
+      }
+      for (const [i, res] of [...answers.entries()].reverse()) {
+        const sink = new Sink();
+        res.read(sink);
+        await sink.done;
+        expectBody(sink, bodyOf(targets[i]!));
+      }
+    }
+  });
+});
+
 describe('refused answers', () => {
   const refusals: Array<{ name: string; answer: string; where: 'head' | 'body' }> = [
     { name: 'Transfer-Encoding and Content-Length', answer: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 5\r\n\r\n5\r\nhallo\r\n0\r\n\r\n', where: 'head' },
