@@ -1,18 +1,23 @@
 // The backdrop's slow motions: the picture's zoom and the drifting feathers, moved on one clock.
 // Under software compositing every frame in which anything moves costs the whole window drawn
-// again, so the feathers move 20 times a second instead of with every display frame, and the zoom,
-// slower still, on every fourth of those frames (moving it paints the backdrop's canvas anew); both
-// stand still while the window is hidden or not focused, and never move when the system asks for
-// reduced motion. The zoom stays the style sheet's animation: held, and moved on by this clock, it
-// keeps the style sheet's timing and curve, and the backdrop's canvas paints the picture at its
-// scale (`backdrop-painter.ts`).
+// again, so the clock steps 20 times a second instead of with every display frame, the feathers are
+// drawn on every third step and the zoom, slower still, looked at on every sixth (moving it paints
+// the backdrop's canvas anew, and only when it has moved by a pixel); both stand still while the
+// window is hidden or not focused, and never move when the system asks for reduced motion. The zoom
+// stays the style sheet's animation: held, and moved on by this clock, it keeps the style sheet's
+// timing and curve, and the backdrop's canvas paints the picture at its scale (`backdrop-painter.ts`).
 import { backdropPainter } from './backdrop-painter';
 import { featherField } from './feathers';
 
-/** Milliseconds between two steps of the feathers. */
+/** Milliseconds between two steps of the clock. */
 export const STEP_MS = 50;
-/** The zoom moves on every this many steps. */
-const ZOOM_EVERY = 4;
+/**
+ * The feathers are drawn anew on every this many steps: each drawing costs a frame of the whole
+ * window, and at about seven a second the slow feathers still glide (a few pixels a step).
+ */
+const DRAW_EVERY = 3;
+/** The zoom moves on every this many steps; a multiple of DRAW_EVERY, so it moves in a frame that draws anyway. */
+const ZOOM_EVERY = 6;
 const ZOOM_ANIMATION = 'backdrop-zoom';
 
 export function startBackdropMotion(backdrop: HTMLCanvasElement | null, canvas: HTMLCanvasElement | null, image: HTMLImageElement | null): void {
@@ -25,8 +30,9 @@ export function startBackdropMotion(backdrop: HTMLCanvasElement | null, canvas: 
   let frame = 0;
   let last = 0;
   let steps = 0;
-  /** Seconds the zoom is behind the clock. */
+  /** Seconds the zoom and the feathers are behind the clock. */
   let zoomDue = 0;
+  let feathersDue = 0;
 
   /** The style sheet's zoom, held so that it moves only with this clock (none under reduced motion). */
   const zoom = (): Animation | null => {
@@ -40,13 +46,18 @@ export function startBackdropMotion(backdrop: HTMLCanvasElement | null, canvas: 
     const dt = last ? (time - last) / 1000 : 0;
     last = time;
     zoomDue += dt;
-    if (steps++ % ZOOM_EVERY === 0) {
+    feathersDue += dt;
+    const n = steps++;
+    if (n % ZOOM_EVERY === 0) {
       const animation = zoom();
       if (animation) animation.currentTime = Number(animation.currentTime ?? 0) + zoomDue * 1000;
       zoomDue = 0;
-      painter?.paint();
+      painter?.follow();
     }
-    field?.draw(dt);
+    if (n % DRAW_EVERY === 0) {
+      field?.draw(feathersDue);
+      feathersDue = 0;
+    }
     timer = window.setTimeout(() => (frame = requestAnimationFrame(step)), STEP_MS);
   };
 

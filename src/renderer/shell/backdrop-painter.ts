@@ -42,6 +42,8 @@ export function underVeil(r: number, g: number, b: number, alpha: number, veil: 
 export interface BackdropPainter {
   /** Paints the backdrop as the picture's zoom and fade stand now. */
   paint(): void;
+  /** Paints it anew only if the zoom has moved the picture by a device pixel since it was painted. */
+  follow(): void;
 }
 
 /** The scale of the picture's zoom as the style sheet has it now (1 without one). */
@@ -64,10 +66,13 @@ export function backdropPainter(canvas: HTMLCanvasElement, image: HTMLImageEleme
   // each step copies them around the picture at its new scale.
   let ground: OffscreenCanvas | null = null;
   let veilLayer: OffscreenCanvas | null = null;
+  /** The zoom's scale the picture was painted at last; NaN while none is painted. */
+  let shownScale = Number.NaN;
 
-  const layer = (draw: (c: Context) => void): OffscreenCanvas => {
+  const layer = (draw: (c: Context) => void, opaque = false): OffscreenCanvas => {
     const off = new OffscreenCanvas(Math.max(1, Math.round(width * ratio)), Math.max(1, Math.round(height * ratio)));
-    const c = off.getContext('2d')!;
+    // An opaque layer is copied onto the canvas as it is, without blending.
+    const c = off.getContext('2d', { alpha: !opaque })!;
     c.setTransform(ratio, 0, 0, ratio, 0, 0);
     draw(c);
     return off;
@@ -101,12 +106,15 @@ export function backdropPainter(canvas: HTMLCanvasElement, image: HTMLImageEleme
     c.fillRect(0, 0, width, height);
   };
 
+  const shown = (img: HTMLImageElement | null): img is HTMLImageElement => !!img && img.complete && img.naturalWidth > 0 && Number(getComputedStyle(img).opacity) > 0;
+
   const picture = () => {
-    if (!image || !image.complete || !image.naturalWidth) return;
+    shownScale = Number.NaN;
+    if (!shown(image)) return;
     const opacity = Number(getComputedStyle(image).opacity);
-    if (!(opacity > 0)) return;
+    shownScale = zoomScale(image);
     // object-fit: cover, then the zoom around the middle.
-    const scale = Math.max(width / image.naturalWidth, height / image.naturalHeight) * zoomScale(image);
+    const scale = Math.max(width / image.naturalWidth, height / image.naturalHeight) * shownScale;
     const w = image.naturalWidth * scale;
     const h = image.naturalHeight * scale;
     ctx.save();
@@ -121,7 +129,7 @@ export function backdropPainter(canvas: HTMLCanvasElement, image: HTMLImageEleme
       c.fillStyle = base;
       c.fillRect(0, 0, width, height);
       for (const g of GLOWS) glow(c, g);
-    });
+    }, true);
     veilLayer ??= layer(veil);
     ctx.drawImage(ground, 0, 0, width, height);
     picture();
@@ -139,7 +147,16 @@ export function backdropPainter(canvas: HTMLCanvasElement, image: HTMLImageEleme
     veilLayer = null;
     paint();
   };
+  // Each paint of the whole window is costly under software compositing, and the zoom is slow: a
+  // step in which it moved the picture by less than a pixel where it moves most, the window's
+  // corners, shows nothing new and is not painted.
+  const follow = () => {
+    if (!shown(image)) return;
+    const reach = (Math.hypot(width, height) / 2) * ratio;
+    if (!(Math.abs(zoomScale(image) / shownScale - 1) * reach < 1)) paint();
+  };
+
   resize();
   window.addEventListener('resize', resize);
-  return { paint };
+  return { paint, follow };
 }

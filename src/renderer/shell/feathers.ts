@@ -4,7 +4,7 @@ import { underVeil, veilAt } from './backdrop-painter';
 
 export const COUNT = 22;
 /** A late tick moves the feathers at most this far (seconds), so a stall never makes them jump. */
-const MAX_DT = 0.15;
+const MAX_DT = 0.3;
 const EDGE = 40;
 const SIDE_EDGE = 60;
 
